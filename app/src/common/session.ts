@@ -1,0 +1,56 @@
+import type { UserRecord } from '@pelmora/contract'
+import { platform } from '../platform'
+
+/** The keys of the persistent session storage. */
+export const SessionKeys = {
+  userId: 'userId',
+  user: 'user',
+  account: 'account',
+  tid: 'tid',
+  token: 'token',
+} as const
+
+/** Reads of the stored session; a missing key reads as the empty text. */
+export const session = {
+  userId(): string | number {
+    return platform().storage.get<string | number>(SessionKeys.userId) ?? ''
+  },
+  user(): UserRecord | undefined {
+    return platform().storage.get<UserRecord>(SessionKeys.user) || undefined
+  },
+  account(): string {
+    return platform().storage.get<string>(SessionKeys.account) ?? ''
+  },
+  token(): string {
+    return platform().storage.get<string>(SessionKeys.token) ?? ''
+  },
+  isSignedIn(): boolean {
+    const id = session.userId()
+    return id !== '' && id !== null && id !== undefined
+  },
+}
+
+type Listener = () => void
+const expiredListeners = new Set<Listener>()
+let expiring = false
+
+/** The store and the runtime hook in here without session.ts importing them. */
+export function onSessionExpired(listener: Listener) {
+  expiredListeners.add(listener)
+}
+
+/**
+ * The backend no longer accepts our token. However many requests were in flight, the stored
+ * session is cleared and the sign-in screen opened once, until the next sign-in.
+ */
+export function sessionExpired() {
+  if (expiring) return
+  expiring = true
+  platform().storage.clear()
+  for (const listener of expiredListeners) listener()
+}
+
+/** A sign-in succeeded: a later refusal of the new session expires it again. */
+export function sessionStarted() {
+  expiring = false
+}

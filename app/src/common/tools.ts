@@ -1,0 +1,94 @@
+import { platform } from '../platform'
+import { runtime } from '../runtime/runtime'
+import { isSuccess, showToast } from './toast'
+import * as toolbox from './toolbox'
+
+export { isSuccess, showToast }
+
+/** A blocking notice; confirming it goes back one screen, as a detail that cannot load is left once read. */
+export async function showErr(text: string) {
+  await platform().ui.modal({ title: '提示', content: String(text ?? ''), showCancel: false, confirmText: '知道了' })
+  goBack(1)
+}
+
+/** Push a route; a failed push (outside the table, a full stack) is logged and changes nothing. */
+export function goNext(route: string): Promise<void> {
+  return runtime()
+    .navigateTo(route)
+    .catch((error) => console.error('goNext:', error))
+}
+
+export function goBack(count = 1): Promise<void> {
+  return runtime()
+    .navigateBack(count)
+    .catch((error) => console.error('goBack:', error))
+}
+
+/** Toast the text (when given), then go back 500 ms later whatever the user does meanwhile. */
+export function goBackLater(count = 1, text?: string) {
+  if (text) showToast(text)
+  platform().clock.setTimeout(() => void goBack(count), 500)
+}
+
+export function goReLaunch(route: string): Promise<void> {
+  return runtime()
+    .reLaunch(route)
+    .catch((error) => console.error('goReLaunch:', error))
+}
+
+export function goRedirectTo(route: string): Promise<void> {
+  return runtime()
+    .redirectTo(route)
+    .catch((error) => console.error('goRedirectTo:', error))
+}
+
+/** The application declares no platform tabs, so this is a relaunch at the route. */
+export function goSwitchTab(route: string): Promise<void> {
+  return goReLaunch(route)
+}
+
+/** Size, position and scroll offset of the first element of the current screen matching the selector. */
+export function getRect(selector: string) {
+  return platform().system.measure(runtime().top?.element ?? null, selector)
+}
+
+/** A length in px as design units of a 750-unit-wide screen. */
+export function px2rpx(px: number) {
+  const ratio = platform().system.windowSize().width / 750
+  console.log('px2rpx ratio', ratio)
+  return px / ratio
+}
+
+/** True when equal; otherwise toast the message and false. */
+export function isSame(a: unknown, b: unknown, message: string) {
+  if (a === b) return true
+  showToast(message)
+  return false
+}
+
+/** Current time with the milliseconds set to zero, plus a random whole number from 1 to 100. */
+export function getOrderNumber() {
+  const now = platform().clock.now()
+  return now - (now % 1000) + Math.floor(Math.random() * 100) + 1
+}
+
+export const tools = {
+  showToast,
+  isSuccess,
+  showErr,
+  goNext,
+  goBack,
+  goBackLater,
+  goReLaunch,
+  goRedirectTo,
+  goSwitchTab,
+  getRect,
+  px2rpx,
+  isSame,
+  getOrderNumber,
+  ...toolbox,
+  /** Relative-time text of a timestamp, against the platform's clock. */
+  getDateDiff: (timestamp: number) => toolbox.getDateDiff(timestamp, platform().clock.now()),
+}
+
+export type Tools = typeof tools

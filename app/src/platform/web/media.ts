@@ -1,0 +1,46 @@
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style'
+import type { Media, PickedFile } from '../types'
+import { registerLocalFile } from './files'
+
+/** Opens the browser's file chooser; resolves with the chosen pictures (none when cancelled). */
+function pickFiles(count: number, camera: boolean): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = count > 1
+    if (camera) input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    input.addEventListener('change', () => {
+      const chosen = Array.from(input.files ?? []).slice(0, count)
+      input.remove()
+      chosen.length ? resolve(chosen) : reject({ errMsg: 'chooseImage:fail cancel' })
+    })
+    input.addEventListener('cancel', () => {
+      input.remove()
+      reject({ errMsg: 'chooseImage:fail cancel' })
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+export function createWebMedia(): Media {
+  return {
+    async chooseImage({ count, sourceType }) {
+      const onlyCamera = sourceType.length === 1 && sourceType[0] === 'camera'
+      const files = await pickFiles(count, onlyCamera)
+      return files.map((file): PickedFile => ({ path: registerLocalFile(file), size: file.size, name: file.name, type: file.type }))
+    },
+    previewImage(urls, current) {
+      showImagePreview({ images: urls, startPosition: current, closeable: true })
+    },
+    createRecorder() {
+      throw new Error('audio recording is not available in this build yet')
+    },
+    createPlayer() {
+      throw new Error('audio playback is not available in this build yet')
+    },
+  }
+}

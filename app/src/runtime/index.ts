@@ -1,0 +1,6 @@
+export * from './lifecycle'
+export { events } from './events'
+export { buildRoute, parseRoute, type Query } from './query'
+export { ENTRY_ROUTE, LOGIN_ROUTE, findRoute, routes, type RouteRecord } from './routes'
+export { installRuntime, runtime, Runtime, MAX_STACK_DEPTH, type ScreenEntry } from './runtime'
+export { bars, globalData, measureBars } from './application'

@@ -1,0 +1,233 @@
+import { type Component, markRaw, nextTick, reactive, shallowReactive } from 'vue'
+import type { NavigationKind, Platform } from '../platform/types'
+import { normaliseRoute, parseRoute, type Query } from './query'
+import { ENTRY_ROUTE, findRoute, type RouteRecord } from './routes'
+
+export interface PageHooks {
+  load: Array<(query: Query) => void>
+  show: Array<() => void>
+  ready: Array<() => void>
+  hide: Array<() => void>
+  unload: Array<() => void>
+  reachBottom: Array<() => void>
+  titleBarButton: Array<(index: number) => void>
+}
+
+export type HookName = keyof PageHooks
+
+export interface ScreenEntry {
+  id: number
+  route: RouteRecord
+  path: string
+  query: Query
+  /** The route as the address bar shows it. */
+  url: string
+  component: Component
+  title: string
+  visible: boolean
+  hooks: PageHooks
+  /** The screen's scroll area, once mounted. */
+  element: HTMLElement | null
+  mounted: boolean
+}
+
+export interface AppHooks {
+  launch: Array<() => void>
+  show: Array<() => void>
+  hide: Array<() => void>
+}
+
+export type ScreenLoader = (path: string) => Promise<Component>
+
+/** Deeper pushes fail, as on the phones. */
+export const MAX_STACK_DEPTH = 10
+
+const emptyHooks = (): PageHooks => ({ load: [], show: [], ready: [], hide: [], unload: [], reachBottom: [], titleBarButton: [] })
+
+function run<A extends unknown[]>(handlers: Array<(...args: A) => void>, ...args: A) {
+  for (const handler of [...handlers]) {
+    try {
+      handler(...args)
+    } catch (error) {
+      console.error('screen hook failed', error)
+    }
+  }
+}
+
+/**
+ * The screen stack. Screens below the top stay alive (hidden) and hear show and hide; every change
+ * goes through one queue so two quick taps cannot interleave their loads.
+ */
+export class Runtime {
+  readonly stack = shallowReactive<ScreenEntry[]>([])
+  readonly app: AppHooks = { launch: [], show: [], hide: [] }
+  private nextId = 1
+  private queue: Promise<unknown> = Promise.resolve()
+  private started = false
+
+  constructor(
+    private platform: Platform,
+    private loadScreen: ScreenLoader,
+  ) {}
+
+  get depth() {
+    return this.stack.length
+  }
+
+  get top(): ScreenEntry | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  /** Launch, the first show, then the entry route (or the route the address asks for). */
+  async start() {
+    if (this.started) return
+    this.started = true
+    this.platform.router.onBack(() => this.systemBack())
+    this.platform.system.onVisibility((visible) => (visible ? this.foreground() : this.background()))
+    run(this.app.launch)
+    run(this.app.show)
+    const asked = this.platform.router.initialRoute()
+    const url = asked && findRoute(parseRoute(asked).path) ? asked : ENTRY_ROUTE
+    await this.enqueue(async () => {
+      const entry = await this.createEntry(url)
+      this.stack.push(entry)
+      this.commit('launch')
+    })
+  }
+
+  navigateTo(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.depth >= MAX_STACK_DEPTH) throw new Error(`navigateTo:fail the stack is full (${MAX_STACK_DEPTH} screens)`)
+      const entry = await this.createEntry(url)
+      this.hideEntry(this.top)
+      this.stack.push(entry)
+      this.commit('push')
+    })
+  }
+
+  navigateBack(delta = 1): Promise<void> {
+    return this.enqueue(async () => {
+      const count = Math.min(Math.max(1, Math.floor(delta) || 1), this.depth - 1)
+      if (count <= 0) return
+      const removed = this.stack.slice(-count).reverse()
+      for (const entry of removed) this.unloadEntry(entry)
+      this.stack.splice(this.depth - count, count)
+      this.commit('back')
+      this.showEntry(this.top)
+    })
+  }
+
+  redirectTo(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      const entry = await this.createEntry(url)
+      const top = this.top
+      if (top) {
+        this.unloadEntry(top)
+        this.stack.pop()
+      }
+      this.stack.push(entry)
+      this.commit('redirect')
+    })
+  }
+
+  reLaunch(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      const entry = await this.createEntry(url)
+      for (const old of [...this.stack].reverse()) this.unloadEntry(old)
+      this.stack.splice(0, this.depth, entry)
+      this.commit('relaunch')
+    })
+  }
+
+  /** The system back action: one screen back, or out of the application on a quit screen. */
+  systemBack() {
+    const top = this.top
+    if (!top) return
+    if (top.route.isQuit || this.depth === 1) this.platform.router.exit()
+    else void this.navigateBack(1).catch((error) => console.error(error))
+  }
+
+  /** Called by the screen's frame once its component is in the document. */
+  screenMounted(entry: ScreenEntry, element: HTMLElement) {
+    if (entry.mounted) return
+    entry.element = element
+    entry.mounted = true
+    run(entry.hooks.load, { ...entry.query })
+    if (entry === this.top && entry.visible) run(entry.hooks.show)
+    void nextTick(() => run(entry.hooks.ready))
+  }
+
+  setTitle(entry: ScreenEntry, title: string) {
+    entry.title = title
+  }
+
+  private foreground() {
+    run(this.app.show)
+    const top = this.top
+    if (top?.mounted) run(top.hooks.show)
+  }
+
+  private background() {
+    const top = this.top
+    if (top?.mounted) run(top.hooks.hide)
+    run(this.app.hide)
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(task, task)
+    this.queue = next.catch(() => undefined)
+    return next
+  }
+
+  private async createEntry(url: string): Promise<ScreenEntry> {
+    const { path, query } = parseRoute(url)
+    const route = findRoute(path)
+    if (!route) throw new Error(`navigateTo:fail page "${path}" is not found`)
+    const component = await this.loadScreen(route.path)
+    return reactive({
+      id: this.nextId++,
+      route,
+      path: route.path,
+      query,
+      url: normaliseRoute(url),
+      component: markRaw(component),
+      title: route.title,
+      visible: true,
+      hooks: markRaw(emptyHooks()),
+      element: null,
+      mounted: false,
+    }) as ScreenEntry
+  }
+
+  private hideEntry(entry: ScreenEntry | undefined) {
+    if (!entry) return
+    entry.visible = false
+    if (entry.mounted) run(entry.hooks.hide)
+  }
+
+  private showEntry(entry: ScreenEntry | undefined) {
+    if (!entry) return
+    entry.visible = true
+    if (entry.mounted) run(entry.hooks.show)
+  }
+
+  private unloadEntry(entry: ScreenEntry) {
+    if (entry.mounted) run(entry.hooks.unload)
+  }
+
+  private commit(kind: NavigationKind) {
+    const top = this.top
+    if (top) this.platform.router.commit({ kind, url: top.url, depth: this.depth })
+  }
+}
+
+let current: Runtime | null = null
+
+export function installRuntime(runtime: Runtime) {
+  current = runtime
+}
+
+export function runtime(): Runtime {
+  if (!current) throw new Error('runtime not installed')
+  return current
+}

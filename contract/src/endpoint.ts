@@ -1,0 +1,33 @@
+import type { z } from 'zod'
+
+/**
+ * `none`: anyone may call; `user`: the acting user comes from the session token.
+ */
+export type AuthMode = 'none' | 'user'
+
+export interface Endpoint<Request extends z.ZodType = z.ZodType, Reply = unknown> {
+  path: string
+  auth: AuthMode
+  request: Request
+  /** Phantom: the type of `data` in a successful reply. */
+  readonly reply?: Reply
+}
+
+export type RequestOf<E> = E extends Endpoint<infer S, unknown> ? z.input<S> : never
+export type ParsedRequestOf<E> = E extends Endpoint<infer S, unknown> ? z.output<S> : never
+export type ReplyOf<E> = E extends Endpoint<z.ZodType, infer R> ? R : never
+
+/** `endpoint('/api/user/login', schema, 'none').returns<UserRecord>()` */
+export function endpoint<S extends z.ZodType>(path: string, request: S, auth: AuthMode = 'user') {
+  return {
+    returns<Reply>(): Endpoint<S, Reply> {
+      return { path, auth, request }
+    },
+  }
+}
+
+/**
+ * Body fields that name a user. The server takes the acting user from the
+ * session alone, so any of these that is present must name that user.
+ */
+export const USER_NAMING_FIELDS = ['userId', 'creator', 'payer', 'customerId', 'leaderId', 'buyer', 'uid'] as const

@@ -1,0 +1,70 @@
+import { z } from 'zod'
+import { endpoint } from '../endpoint'
+import { id, optionalText, text, userIdField } from '../fields'
+import type { SignInRecord, UserRecord } from '../records/user'
+
+const mobile = text('手机号')
+const msgCode = text('验证码')
+
+export const userEndpoints = {
+  login: endpoint(
+    '/api/user/login',
+    z.object({ mobile, password: text('密码') }),
+    'none',
+  ).returns<SignInRecord>(),
+
+  getUserInfo: endpoint(
+    '/api/user/getUserInfo',
+    z.object({ userId: userIdField, id: id('用户').optional() }),
+  ).returns<UserRecord>(),
+
+  sendRegisterMessage: endpoint(
+    '/api/user/sendRegisterMessage',
+    z.object({ mobile }),
+    'none',
+  ).returns<null>(),
+
+  register: endpoint(
+    '/api/user/register',
+    z.object({
+      mobile,
+      msgCode,
+      password: text('密码'),
+      provinceName: optionalText('省份'),
+      provinceCode: optionalText('省份'),
+      cityName: optionalText('城市'),
+      cityCode: optionalText('城市'),
+      districtName: optionalText('区县'),
+      districtCode: optionalText('区县'),
+    }),
+    'none',
+  ).returns<null>(),
+
+  sendRestPasswordMessage: endpoint(
+    '/api/user/sendRestPasswordMessage',
+    z.object({ mobile }),
+    'none',
+  ).returns<null>(),
+
+  resetPassword: endpoint(
+    '/api/user/resetPassword',
+    z.object({ mobile, msgCode, password: text('新密码') }),
+    'none',
+  ).returns<null>(),
+
+  updateUser: endpoint(
+    '/api/user/updateUser',
+    z.object({
+      userId: userIdField,
+      id: id('用户').optional(),
+      userName: optionalText('姓名'),
+      avatar: optionalText('头像'),
+      age: optionalText('年龄'),
+      gender: z
+        .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1'), z.literal(''), z.null()])
+        .optional()
+        .transform((value) => (value === '' || value === null || value === undefined ? null : Number(value)))
+        .describe('性别'),
+    }),
+  ).returns<UserRecord>(),
+}

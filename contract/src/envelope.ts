@@ -1,0 +1,18 @@
+/** The JSON object every backend endpoint answers with. */
+export interface ApiEnvelope<T = unknown> {
+  /** 0 success; any other value a refusal whose `msg` tells the user why. */
+  code: number
+  msg: string
+  data: T
+}
+
+export const ReplyCode = {
+  ok: 0,
+  refused: 1,
+  /** Missing, expired or mismatched session. */
+  unauthorized: 401,
+  /** A body that fails its schema; `msg` names the field. */
+  invalid: 422,
+} as const
+
+export const SIGN_IN_REQUIRED = '请登录'

@@ -1,0 +1,24 @@
+import { z } from 'zod'
+
+// Field builders whose description is the label the server puts in a 422 message.
+
+/** A text field; numbers are accepted and turned into text, since screens send what was typed. */
+export const text = (label: string) =>
+  z.union([z.string(), z.number()]).transform((value) => String(value)).describe(label)
+
+export const optionalText = (label: string) => text(label).optional().default('')
+
+/** An id as the client holds it: a number, or its decimal text. */
+export const id = (label: string) =>
+  z
+    .union([z.number().int().positive(), z.string().regex(/^[1-9]\d{0,15}$/)])
+    .transform((value) => Number(value))
+    .describe(label)
+
+/** The user-naming field every `post` adds; the empty text when signed out. */
+export const userIdField = z.union([z.number(), z.string()]).optional().describe('用户')
+
+export const pageFields = {
+  pageNum: z.coerce.number().int().min(1).default(1).describe('页码'),
+  pageSize: z.coerce.number().int().min(1).max(1000).default(10).describe('每页条数'),
+}

@@ -1,0 +1,6 @@
+export * from './envelope'
+export * from './endpoint'
+export * from './fields'
+export * from './chat'
+export * from './records/user'
+export * from './endpoints/user'

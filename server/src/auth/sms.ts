@@ -1,0 +1,133 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Clock } from '../clock'
+import type { Db } from '../db/database'
+import { Refusal } from '../http/envelope'
+
+export type SmsPurpose = 'register' | 'reset' | 'shop'
+
+export const SMS_CODE_LIFETIME_MS = 10 * 60 * 1000
+export const SMS_RESEND_INTERVAL_MS = 60 * 1000
+export const SMS_MAX_FAILED_ATTEMPTS = 5
+
+export interface OutboxMessage {
+  mobile: string
+  text: string
+  code: string
+  purpose: SmsPurpose
+  sentAt: number
+}
+
+/** Where texts go. The reference server has no SMS gateway: messages land in an outbox. */
+export interface SmsOutbox {
+  deliver(message: OutboxMessage): void
+  latest(mobile: string): OutboxMessage | undefined
+}
+
+export class MemoryOutbox implements SmsOutbox {
+  private messages: OutboxMessage[] = []
+  constructor(private log: (line: string) => void = () => {}) {}
+  deliver(message: OutboxMessage) {
+    this.messages.push(message)
+    if (this.messages.length > 1000) this.messages.shift()
+    this.log(`SMS to ${message.mobile}: ${message.text}`)
+  }
+  latest(mobile: string) {
+    return this.messages.findLast((m) => m.mobile === mobile)
+  }
+}
+
+const PURPOSE_TEXT: Record<SmsPurpose, string> = {
+  register: '注册',
+  reset: '重置密码',
+  shop: '商家入驻',
+}
+
+/** Six-digit codes: 10 minutes, single use, one send per number per minute, five wrong tries. */
+export class SmsCodes {
+  // Codes are stored as keyed hashes; the key lives only in this process, so a copied database reveals none.
+  private key = randomBytes(32)
+
+  constructor(
+    private db: Db,
+    private clock: Clock,
+    private outbox: SmsOutbox,
+  ) {}
+
+  private hash(mobile: string, purpose: string, code: string) {
+    return createHmac('sha256', this.key).update(`${purpose}:${mobile}:${code}`).digest('base64url')
+  }
+
+  async send(mobile: string, purpose: SmsPurpose) {
+    const now = this.clock.now()
+    const recent = await this.db
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('mobile', '=', mobile)
+      .where('created_at', '>', now - SMS_RESEND_INTERVAL_MS)
+      .executeTakeFirst()
+    if (recent) throw new Refusal('验证码发送过于频繁，请稍后再试')
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    await this.db.transaction().execute(async (trx) => {
+      // A new code replaces any earlier one of the same purpose.
+      await trx
+        .updateTable('sms_codes')
+        .set({ used_at: now })
+        .where('mobile', '=', mobile)
+        .where('purpose', '=', purpose)
+        .where('used_at', 'is', null)
+        .execute()
+      await trx
+        .insertInto('sms_codes')
+        .values({
+          mobile,
+          purpose,
+          code_hash: this.hash(mobile, purpose, code),
+          created_at: now,
+          expires_at: now + SMS_CODE_LIFETIME_MS,
+          failed_attempts: 0,
+          used_at: null,
+        })
+        .execute()
+    })
+    this.outbox.deliver({
+      mobile,
+      code,
+      purpose,
+      sentAt: now,
+      text: `【Pelmora】您的${PURPOSE_TEXT[purpose]}验证码为${code}，10分钟内有效，请勿告诉他人。`,
+    })
+  }
+
+  /** Uses up the code when it matches; refuses with a message the user can act on otherwise. */
+  async consume(mobile: string, purpose: SmsPurpose, code: string) {
+    const now = this.clock.now()
+    const row = await this.db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .where('used_at', 'is', null)
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
+    if (!row || row.expires_at <= now) throw new Refusal('验证码已失效，请重新获取')
+    if (row.failed_attempts >= SMS_MAX_FAILED_ATTEMPTS) throw new Refusal('验证码错误次数过多，请重新获取')
+    const expected = Buffer.from(row.code_hash)
+    const given = Buffer.from(this.hash(mobile, purpose, code.trim()))
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
+      await this.db
+        .updateTable('sms_codes')
+        .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+        .where('id', '=', row.id)
+        .execute()
+      throw new Refusal(row.failed_attempts + 1 >= SMS_MAX_FAILED_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误')
+    }
+    // Conditional on still unused, so two requests with the same code cannot both pass.
+    const result = await this.db
+      .updateTable('sms_codes')
+      .set({ used_at: now })
+      .where('id', '=', row.id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) throw new Refusal('验证码已失效，请重新获取')
+  }
+}

@@ -1,0 +1,27 @@
+import { type ApiEnvelope, ReplyCode, SIGN_IN_REQUIRED } from '@pelmora/contract'
+
+/** A refusal the user should read: answered as `code` 1 (or the given code) with this `msg`. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code: number = ReplyCode.refused,
+  ) {
+    super(message)
+  }
+}
+
+export class Unauthorized extends Refusal {
+  constructor() {
+    super(SIGN_IN_REQUIRED, ReplyCode.unauthorized)
+  }
+}
+
+export const envelope = <T>(data: T, msg = '', code: number = ReplyCode.ok): ApiEnvelope<T> => ({ code, msg, data })
+
+/** What a handler gives back: the payload and, where the screen shows it, a message. */
+export interface Reply<T> {
+  data: T
+  msg?: string
+}
+
+export const reply = <T>(data: T, msg = ''): Reply<T> => ({ data, msg })

@@ -1,0 +1,83 @@
+import { type Endpoint, type ParsedRequestOf, ReplyCode, type ReplyOf, USER_NAMING_FIELDS } from '@pelmora/contract'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { z } from 'zod'
+import { bearerToken } from '../auth/sessions'
+import type { Services } from '../services'
+import { envelope, Refusal, type Reply, Unauthorized } from './envelope'
+
+export interface RouteContext<E extends Endpoint> {
+  body: ParsedRequestOf<E>
+  /** The acting user; always set on `user` endpoints. */
+  userId: number
+  request: FastifyRequest
+}
+
+export interface PublicRouteContext<E extends Endpoint> extends Omit<RouteContext<E>, 'userId'> {
+  /** Set when the caller sent a live session token. */
+  userId: number | null
+}
+
+/** The user named by the request's bearer token, or null. */
+export async function sessionUser(services: Services, request: FastifyRequest): Promise<number | null> {
+  return services.sessions.resolve(bearerToken(request.headers.authorization))
+}
+
+/** A body field naming someone other than the acting user is refused like a missing session. */
+export function checkUserNamingFields(body: unknown, userId: number, extraFields: readonly string[] = []) {
+  if (!body || typeof body !== 'object') return
+  for (const field of [...USER_NAMING_FIELDS, ...extraFields]) {
+    const value = (body as Record<string, unknown>)[field]
+    if (value === undefined || value === null || value === '') continue
+    if (String(value) !== String(userId)) throw new Unauthorized()
+  }
+}
+
+/** The field label of the first schema issue, in words the user understands. */
+function describeIssue(schema: z.ZodType, issue: z.core.$ZodIssue): string {
+  const key = issue.path[0]
+  const shape = (schema as unknown as { shape?: Record<string, z.ZodType> }).shape
+  const label = typeof key === 'string' ? shape?.[key]?.description : undefined
+  return label ? `${label}格式不正确` : '请求内容不正确'
+}
+
+export async function sendRefusal(response: FastifyReply, error: unknown) {
+  if (error instanceof Refusal) return response.send(envelope(null, error.message, error.code))
+  throw error
+}
+
+type Handler<E extends Endpoint, C> = (context: C) => Promise<Reply<ReplyOf<E>>>
+
+interface RouteOptions {
+  /** Further body fields that name the acting user on this endpoint. */
+  userFields?: readonly string[]
+}
+
+/**
+ * One POST endpoint of the contract: the session is checked, the body validated with
+ * the contract's schema, and the handler's result wrapped in the envelope.
+ */
+export function defineRoute<E extends Endpoint>(
+  app: FastifyInstance,
+  services: Services,
+  endpoint: E,
+  handler: E['auth'] extends 'none' ? Handler<E, PublicRouteContext<E>> : Handler<E, RouteContext<E>>,
+  options: RouteOptions = {},
+) {
+  app.post(endpoint.path, async (request, response) => {
+    try {
+      const userId = await sessionUser(services, request)
+      if (endpoint.auth === 'user') {
+        if (userId === null) throw new Unauthorized()
+        checkUserNamingFields(request.body, userId, options.userFields)
+      }
+      const parsed = endpoint.request.safeParse(request.body ?? {})
+      if (!parsed.success) {
+        return response.send(envelope(null, describeIssue(endpoint.request, parsed.error.issues[0]), ReplyCode.invalid))
+      }
+      const result = await (handler as Handler<E, PublicRouteContext<E>>)({ body: parsed.data as ParsedRequestOf<E>, userId, request })
+      return response.send(envelope(result.data, result.msg ?? ''))
+    } catch (error) {
+      return sendRefusal(response, error)
+    }
+  })
+}

@@ -1,0 +1,31 @@
+import { buildServer } from './app'
+import { systemClock } from './clock'
+import { openDatabase } from './db/database'
+import { DEMO_ACCOUNTS, seedIfEmpty } from './db/seed/index'
+import { readSettings } from './settings'
+
+const settings = readSettings()
+const db = await openDatabase(settings.databaseFile)
+const seeded = await seedIfEmpty(db, systemClock, settings.demoPassword)
+const { app } = await buildServer({
+  db,
+  mode: settings.mode,
+  uploadDir: settings.uploadDir,
+  clientDir: settings.clientDir,
+  logger: settings.mode === 'production',
+})
+
+const address = await app.listen({ host: settings.host, port: settings.port })
+const shown = address.replace('[::1]', 'localhost')
+console.log('')
+console.log(`Pelmora is running at ${shown}  (mode: ${settings.mode}${seeded ? ', demo data seeded' : ''})`)
+console.log(`Database: ${settings.databaseFile}`)
+console.log('Demo accounts (password: the PELMORA_DEMO_PASSWORD setting, by default pelmora123):')
+for (const account of DEMO_ACCOUNTS) console.log(`  ${account.role.padEnd(18)} ${account.mobile}  ${account.userName}`)
+if (settings.mode !== 'production') console.log('SMS codes are printed here, and readable at /__dev/sms?mobile=<number>.')
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    app.close().then(() => db.destroy()).finally(() => process.exit(0))
+  })
+}

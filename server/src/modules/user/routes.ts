@@ -1,0 +1,43 @@
+import { userEndpoints as api } from '@pelmora/contract'
+import type { FastifyInstance } from 'fastify'
+import { reply } from '../../http/envelope'
+import { defineRoute } from '../../http/routes'
+import type { Services } from '../../services'
+import { UserService } from './service'
+
+export function userRoutes(app: FastifyInstance, services: Services) {
+  const users = new UserService(services)
+
+  defineRoute(app, services, api.login, async ({ body }) => reply(await users.signIn(body.mobile, body.password), '登录成功'))
+
+  // `id` names the user whose record is asked for; only one's own may be read.
+  defineRoute(app, services, api.getUserInfo, async ({ userId }) => reply(await users.profile(userId)), { userFields: ['id'] })
+
+  defineRoute(app, services, api.sendRegisterMessage, async ({ body }) => {
+    await users.sendRegisterCode(body.mobile)
+    return reply(null, '验证码已发送')
+  })
+
+  defineRoute(app, services, api.register, async ({ body }) => {
+    await users.register(body)
+    return reply(null, '注册成功')
+  })
+
+  defineRoute(app, services, api.sendRestPasswordMessage, async ({ body }) => {
+    await users.sendResetCode(body.mobile)
+    return reply(null, '验证码已发送')
+  })
+
+  defineRoute(app, services, api.resetPassword, async ({ body }) => {
+    await users.resetPassword(body.mobile, body.msgCode, body.password)
+    return reply(null, '密码修改成功')
+  })
+
+  defineRoute(
+    app,
+    services,
+    api.updateUser,
+    async ({ body, userId }) => reply(await users.updateProfile(userId, body), '保存成功'),
+    { userFields: ['id'] },
+  )
+}

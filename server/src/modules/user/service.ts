@@ -1,0 +1,129 @@
+import type { UserRecord } from '@pelmora/contract'
+import { hashPassword, verifyPassword } from '../../auth/passwords'
+import { Refusal } from '../../http/envelope'
+import { isMobile } from '../../rules'
+import type { Services } from '../../services'
+import { toUserRecord, UserRepository } from './repository'
+
+export interface Registration {
+  mobile: string
+  msgCode: string
+  password: string
+  provinceName: string
+  provinceCode: string
+  cityName: string
+  cityCode: string
+  districtName: string
+  districtCode: string
+}
+
+export interface ProfileChanges {
+  userName: string
+  avatar: string
+  age: string
+  gender: number | null
+}
+
+const MIN_PASSWORD_LENGTH = 6
+
+function checkMobile(mobile: string) {
+  if (!isMobile(mobile)) throw new Refusal('手机号格式不正确')
+}
+
+function checkPassword(password: string) {
+  if (password.length < MIN_PASSWORD_LENGTH) throw new Refusal(`密码至少${MIN_PASSWORD_LENGTH}位`)
+  if (password.length > 64) throw new Refusal('密码不能超过64位')
+}
+
+// Users are charged one scrypt per sign-in attempt also for unknown numbers, so timing does not tell which exist.
+let dummyHash: Promise<string> | null = null
+
+export class UserService {
+  private users: UserRepository
+
+  constructor(private services: Services) {
+    this.users = new UserRepository(services.db)
+  }
+
+  async signIn(mobile: string, password: string): Promise<UserRecord & { token: string }> {
+    const row = await this.users.byMobile(mobile.trim())
+    if (!row) {
+      dummyHash ??= hashPassword('not a password')
+      await verifyPassword(password, await dummyHash)
+      throw new Refusal('手机号或密码错误')
+    }
+    if (!(await verifyPassword(password, row.password_hash))) throw new Refusal('手机号或密码错误')
+    const token = await this.services.sessions.create(row.id)
+    return { ...toUserRecord(row), token }
+  }
+
+  async profile(userId: number): Promise<UserRecord> {
+    const row = await this.users.byId(userId)
+    if (!row) throw new Refusal('用户不存在')
+    return toUserRecord(row)
+  }
+
+  async sendRegisterCode(mobile: string) {
+    checkMobile(mobile)
+    if (await this.users.byMobile(mobile)) throw new Refusal('该手机号已注册')
+    await this.services.sms.send(mobile, 'register')
+  }
+
+  async register(form: Registration) {
+    checkMobile(form.mobile)
+    checkPassword(form.password)
+    if (!form.provinceName || !form.cityName) throw new Refusal('请选择所在的城市')
+    if (await this.users.byMobile(form.mobile)) throw new Refusal('该手机号已注册')
+    await this.services.sms.consume(form.mobile, 'register', form.msgCode)
+    await this.users.insert({
+      mobile: form.mobile,
+      password_hash: await hashPassword(form.password),
+      user_name: '',
+      avatar: '',
+      gender: null,
+      age: '',
+      qr_code: '',
+      money_cents: 0,
+      deposit_cents: 0,
+      province_name: form.provinceName,
+      province_code: form.provinceCode,
+      city_name: form.cityName,
+      city_code: form.cityCode,
+      district_name: form.districtName,
+      district_code: form.districtCode,
+      vip_until: 0,
+      is_shop: 0,
+      created_at: this.services.clock.now(),
+    })
+  }
+
+  async sendResetCode(mobile: string) {
+    checkMobile(mobile)
+    if (!(await this.users.byMobile(mobile))) throw new Refusal('该手机号未注册')
+    await this.services.sms.send(mobile, 'reset')
+  }
+
+  /** Sets a new password and ends every session of that user, wherever it was signed in. */
+  async resetPassword(mobile: string, msgCode: string, password: string) {
+    checkMobile(mobile)
+    checkPassword(password)
+    const row = await this.users.byMobile(mobile)
+    if (!row) throw new Refusal('该手机号未注册')
+    await this.services.sms.consume(mobile, 'reset', msgCode)
+    await this.users.update(row.id, { password_hash: await hashPassword(password) })
+    await this.services.sessions.endAllOf(row.id)
+    this.services.chat.disconnectUser(row.id)
+  }
+
+  async updateProfile(userId: number, changes: ProfileChanges): Promise<UserRecord> {
+    if (changes.userName.length > 30) throw new Refusal('姓名不能超过30个字')
+    if (changes.age && !/^\d{1,3}$/.test(changes.age)) throw new Refusal('年龄格式不正确')
+    await this.users.update(userId, {
+      user_name: changes.userName.trim(),
+      avatar: changes.avatar,
+      age: changes.age,
+      gender: changes.gender,
+    })
+    return this.profile(userId)
+  }
+}

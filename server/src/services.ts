@@ -1,0 +1,18 @@
+import type { SmsCodes, SmsOutbox } from './auth/sms'
+import type { Sessions } from './auth/sessions'
+import type { ChatHub } from './chat/hub'
+import type { Clock } from './clock'
+import type { Db } from './db/database'
+import type { ServerMode } from './settings'
+
+/** Everything a module needs, built once per server so tests get their own. */
+export interface Services {
+  db: Db
+  clock: Clock
+  mode: ServerMode
+  sessions: Sessions
+  sms: SmsCodes
+  outbox: SmsOutbox
+  chat: ChatHub
+  uploadDir: string
+}

@@ -1,0 +1,53 @@
+import path from 'node:path'
+import { z } from 'zod'
+
+export type ServerMode = 'production' | 'dev' | 'test'
+
+const schema = z.object({
+  PELMORA_HOST: z.string().default('127.0.0.1'),
+  PELMORA_PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  PELMORA_DATA_DIR: z.string().default('data'),
+  PELMORA_DATABASE: z.string().optional(),
+  /** dev and test expose the SMS outbox over HTTP; production never does. */
+  PELMORA_MODE: z.enum(['production', 'dev', 'test']).default('dev'),
+  /** Password of the seeded demo accounts. */
+  PELMORA_DEMO_PASSWORD: z.string().min(6).default('pelmora123'),
+  /** Where the built client lives. */
+  PELMORA_CLIENT_DIR: z.string().optional(),
+})
+
+export interface Settings {
+  host: string
+  port: number
+  dataDir: string
+  databaseFile: string
+  uploadDir: string
+  clientDir: string
+  mode: ServerMode
+  demoPassword: string
+}
+
+/** Read and check the environment once at boot; a bad value stops the server with its name. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
+  const parsed = schema.safeParse(env)
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0]
+    throw new Error(`setting ${issue.path.join('.')}: ${issue.message}`)
+  }
+  const values = parsed.data
+  const dataDir = path.resolve(root, values.PELMORA_DATA_DIR)
+  return {
+    host: values.PELMORA_HOST,
+    port: values.PELMORA_PORT,
+    dataDir,
+    databaseFile: values.PELMORA_DATABASE
+      ? values.PELMORA_DATABASE === ':memory:'
+        ? ':memory:'
+        : path.resolve(root, values.PELMORA_DATABASE)
+      : path.join(dataDir, 'pelmora.db'),
+    uploadDir: path.join(dataDir, 'uploads'),
+    clientDir: path.resolve(root, values.PELMORA_CLIENT_DIR ?? path.join(import.meta.dirname, '../../app/dist')),
+    mode: values.PELMORA_MODE,
+    demoPassword: values.PELMORA_DEMO_PASSWORD,
+  }
+}
