@@ -1,17 +1,18 @@
-import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        extends: './app/vite.config.ts',
         test: {
           name: 'app',
           root: './app',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['./src/platform/fake/setup.ts'],
+          // Vant's components import their CSS; inlined, Vite drops it instead of Node choking on it.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

@@ -15,6 +15,10 @@ export const id = (label: string) =>
     .transform((value) => Number(value))
     .describe(label)
 
+/** An optional id; the empty text, as a screen sends before it has one, counts as absent. */
+export const optionalId = (label: string) =>
+  z.union([id(label), z.literal('').transform(() => undefined)]).optional().describe(label)
+
 /** The user-naming field every `post` adds; the empty text when signed out. */
 export const userIdField = z.union([z.number(), z.string()]).optional().describe('用户')
 

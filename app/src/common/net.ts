@@ -33,7 +33,7 @@ export class ApiClient {
     const loading = !!loadingTitle
     if (loading) ui.showLoading(loadingTitle)
     body.userId = session.userId()
-    const headers = { 'Content-Type': JSON_CONTENT_TYPE, ...authorization() }
+    const headers: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE, ...authorization() }
     try {
       const response = await platform().http.request({ method: 'POST', url, body, headers, timeout: appConfig.networkTimeout })
       if (loading) ui.hideLoading()
@@ -75,7 +75,7 @@ export class ApiClient {
    * the status is not tested, and no reply gives undefined.
    */
   async direct<T = any>(method: 'POST' | 'PUT', path: string, body: unknown): Promise<ApiEnvelope<T> | undefined> {
-    const headers = { 'Content-Type': JSON_CONTENT_TYPE, ...authorization() }
+    const headers: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE, ...authorization() }
     try {
       const response = await platform().http.request({ method, url: paths.api + path, body, headers, timeout: appConfig.networkTimeout })
       noticeSession(response.body, !!headers.Authorization)

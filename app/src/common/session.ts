@@ -30,13 +30,13 @@ export const session = {
   },
 }
 
-type Listener = () => void
-const expiredListeners = new Set<Listener>()
+let expiredHandler: (() => void) | null = null
 let expiring = false
 
-/** The store and the runtime hook in here without session.ts importing them. */
-export function onSessionExpired(listener: Listener) {
-  expiredListeners.add(listener)
+/** What a refused session leads to; set once per run at start-up, so session.ts needs neither store nor runtime. */
+export function onSessionExpired(handler: () => void) {
+  expiredHandler = handler
+  expiring = false
 }
 
 /**
@@ -47,7 +47,7 @@ export function sessionExpired() {
   if (expiring) return
   expiring = true
   platform().storage.clear()
-  for (const listener of expiredListeners) listener()
+  expiredHandler?.()
 }
 
 /** A sign-in succeeded: a later refusal of the new session expires it again. */

@@ -157,6 +157,11 @@ export class Runtime {
     void nextTick(() => run(entry.hooks.ready))
   }
 
+  /** Resolves once every navigation asked for so far is done. */
+  idle(): Promise<unknown> {
+    return this.queue
+  }
+
   setTitle(entry: ScreenEntry, title: string) {
     entry.title = title
   }

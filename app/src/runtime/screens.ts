@@ -1,5 +1,4 @@
 import type { Component } from 'vue'
-import PlaceholderScreen from './PlaceholderScreen.vue'
 
 // Each screen is a file at its route path under pages/, loaded when first opened.
 const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
@@ -10,7 +9,7 @@ const loaders = new Map(
 
 export async function loadScreen(path: string): Promise<Component> {
   const load = loaders.get(path)
-  if (!load) return PlaceholderScreen
+  if (!load) return (await import('./PlaceholderScreen.vue')).default
   return (await load()).default
 }
 

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { endpoint } from '../endpoint'
-import { id, optionalText, text, userIdField } from '../fields'
+import { optionalId, optionalText, text, userIdField } from '../fields'
 import type { SignInRecord, UserRecord } from '../records/user'
 
 const mobile = text('手机号')
@@ -15,7 +15,7 @@ export const userEndpoints = {
 
   getUserInfo: endpoint(
     '/api/user/getUserInfo',
-    z.object({ userId: userIdField, id: id('用户').optional() }),
+    z.object({ userId: userIdField, id: optionalId('用户') }),
   ).returns<UserRecord>(),
 
   sendRegisterMessage: endpoint(
@@ -56,7 +56,7 @@ export const userEndpoints = {
     '/api/user/updateUser',
     z.object({
       userId: userIdField,
-      id: id('用户').optional(),
+      id: optionalId('用户'),
       userName: optionalText('姓名'),
       avatar: optionalText('头像'),
       age: optionalText('年龄'),

@@ -32,11 +32,17 @@ export function checkUserNamingFields(body: unknown, userId: number, extraFields
   }
 }
 
+/** The label of a field; `.optional()` and `.default()` wrap the labelled schema without carrying its label. */
+function labelOf(schema: z.ZodType | undefined): string | undefined {
+  for (let s = schema; s; s = (s._zod.def as { innerType?: z.ZodType }).innerType) if (s.description) return s.description
+  return undefined
+}
+
 /** The field label of the first schema issue, in words the user understands. */
 function describeIssue(schema: z.ZodType, issue: z.core.$ZodIssue): string {
   const key = issue.path[0]
   const shape = (schema as unknown as { shape?: Record<string, z.ZodType> }).shape
-  const label = typeof key === 'string' ? shape?.[key]?.description : undefined
+  const label = typeof key === 'string' ? labelOf(shape?.[key]) : undefined
   return label ? `${label}格式不正确` : '请求内容不正确'
 }
 

@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import type { Media, PickedFile } from '../types'
 import { registerLocalFile } from './files'
 
@@ -34,7 +32,9 @@ export function createWebMedia(): Media {
       return files.map((file): PickedFile => ({ path: registerLocalFile(file), size: file.size, name: file.name, type: file.type }))
     },
     previewImage(urls, current) {
-      showImagePreview({ images: urls, startPosition: current, closeable: true })
+      import('./vantPreview')
+        .then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current, closeable: true }))
+        .catch((error) => console.error('previewImage:', error))
     },
     createRecorder() {
       throw new Error('audio recording is not available in this build yet')

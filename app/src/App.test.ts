@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest'
+import { startTestApp } from './platform/fake/app'
+import { bars } from './runtime/application'
+
+describe('start-up', () => {
+  it.each([
+    ['android', 74],
+    ['ios', 69],
+    ['web', 69],
+  ])('on %s with a 24 px status bar the custom bar is %i px', async (platform, customBar) => {
+    await startTestApp({ system: { platform, statusBarHeight: 24 }, storage: { userId: 1, token: 't' } })
+    expect(bars).toEqual({ StatusBar: 24, CustomBar: customBar })
+  })
+})
+
+describe('the sign-in guard', () => {
+  it.each([
+    ['no stored user', {}],
+    ['a stored userId that is the empty text', { userId: '' }],
+  ])('with %s opens the main screen, says "请登录", and a second later leaves only the sign-in screen', async (_name, storage) => {
+    const t = await startTestApp({ storage })
+    expect(t.paths).toEqual(['/pages/main/MainPage'])
+    expect(t.toastTexts).toEqual(['请登录'])
+    await t.clock.advance(999)
+    expect(t.path).toBe('/pages/main/MainPage')
+    await t.clock.advance(1)
+    expect(t.paths).toEqual(['/pages/main/LoginPage'])
+    expect(t.navigation.at(-1)?.kind).toBe('relaunch')
+  })
+
+  it('lets a stored user in without asking the backend', async () => {
+    const t = await startTestApp({ storage: { userId: 8, token: 't' } })
+    await t.clock.advance(2000)
+    expect(t.toastTexts).toEqual([])
+    expect(t.path).toBe('/pages/main/MainPage')
+  })
+
+  it('gives a signed-out user who returns to the application a fresh sign-in screen', async () => {
+    const t = await startTestApp({ initialRoute: '/pages/main/LoginPage' })
+    await t.clock.advance(1000)
+    await t.type('登录密码', 'half typed')
+    t.setVisible(false)
+    t.setVisible(true)
+    await t.clock.advance(1000)
+    expect(t.toastTexts).toEqual(['请登录', '请登录'])
+    expect((t.find('input[placeholder="登录密码"]') as HTMLInputElement).value).toBe('')
+  })
+})
+
+describe('signing in within the guard’s second', () => {
+  it('is not undone by the guard’s relaunch', async () => {
+    const t = await startTestApp({ replies: { '/api/user/login': { code: 0, msg: '', data: { id: 2, token: 't' } } } })
+    await t.open('/pages/main/LoginPage')
+    await t.type('手机号码', '13800000002')
+    await t.type('登录密码', 'pw')
+    await t.tap('登录')
+    await t.clock.advance(1000)
+    expect(t.paths).toEqual(['/pages/main/MainPage'])
+  })
+})

@@ -1,0 +1,48 @@
+import { type App as VueApp, type Component, createApp } from 'vue'
+import App from './App.vue'
+import { watchSessionExpiry } from './common/account'
+import { net } from './common/net'
+import { paths } from './common/paths'
+import { tools } from './common/tools'
+import NavigationBar from './components/NavigationBar.vue'
+import { installPlatform } from './platform'
+import type { Platform } from './platform/types'
+import { installRuntime, Runtime, type ScreenLoader } from './runtime/runtime'
+import { createStore } from './store'
+import { useAppStore } from './store/modules/chat'
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $paths: typeof paths
+    $tools: typeof tools
+    $net: typeof net
+  }
+}
+
+export interface Booted {
+  app: VueApp
+  runtime: Runtime
+  root: Component
+}
+
+/** Start-up in order: the navigation bar widget, the shared services, then the application object and its entry route. */
+export async function bootApplication(platform: Platform, loadScreen: ScreenLoader, target: Element | string): Promise<Booted> {
+  installPlatform(platform)
+  const runtime = new Runtime(platform, loadScreen)
+  installRuntime(runtime)
+
+  const app = createApp(App)
+  app.component('NavigationBar', NavigationBar)
+
+  const pinia = createStore()
+  app.use(pinia)
+  app.config.globalProperties.$paths = paths
+  app.config.globalProperties.$tools = tools
+  app.config.globalProperties.$net = net
+  useAppStore(pinia)
+  watchSessionExpiry()
+
+  app.mount(target)
+  await runtime.start()
+  return { app, runtime, root: App }
+}

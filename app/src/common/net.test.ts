@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest'
+import { httpStatus, noReply, ok, refused } from '../platform/fake'
+import { startTestApp } from '../platform/fake/app'
+import { net } from './net'
+
+const signedIn = { userId: 7, token: 'session-token', user: { id: 7 } }
+
+describe('post', () => {
+  it('writes the stored userId into the body, replacing the caller’s, and sends the session token', async () => {
+    const t = await startTestApp({ storage: signedIn, replies: { '/api/user/getUserInfo': ok({ id: 7 }) } })
+    const body: Record<string, unknown> = { id: 7, userId: 99 }
+    await net.post('/api/user/getUserInfo', body)
+    expect(body.userId).toBe(7)
+    const [request] = t.requestsTo('/api/user/getUserInfo').slice(-1)
+    expect(request.body).toEqual({ id: 7, userId: 7 })
+    expect(request.headers).toMatchObject({ 'Content-Type': 'application/json;charset=utf-8', Authorization: 'Bearer session-token' })
+  })
+
+  it('sends the empty text as userId when signed out, and no token', async () => {
+    const t = await startTestApp({ replies: { '/api/x/y': ok() } })
+    await net.post('/api/x/y', {})
+    expect(t.requestsTo('/api/x/y')[0].body).toEqual({ userId: '' })
+    expect(t.requestsTo('/api/x/y')[0].headers.Authorization).toBeUndefined()
+  })
+
+  it('hands a refusal envelope to the caller as a success of the request', async () => {
+    await startTestApp({ storage: signedIn, replies: { '/api/a/b': refused('余额不足') } })
+    await expect(net.post('/api/a/b', {})).resolves.toEqual({ code: 1, msg: '余额不足', data: null })
+  })
+
+  it('fails with "网络错误：" and the status, and hides the indicator it showed', async () => {
+    const t = await startTestApp({ storage: signedIn, replies: { '/api/a/b': httpStatus(500) } })
+    await expect(net.post('/api/a/b', {}, '加载中')).rejects.toBe('网络错误：500')
+    expect(t.loading[0]).toBe('show:加载中')
+    expect(t.loading.at(-1)).toBe('hide')
+  })
+
+  it('fails with the platform record when no reply arrives, and shows no indicator without a title', async () => {
+    const t = await startTestApp({ storage: signedIn, replies: { '/api/a/b': noReply('request:fail timeout') } })
+    await expect(net.post('/api/a/b', {})).rejects.toEqual({ errMsg: 'request:fail timeout' })
+    expect(t.loading).toEqual([])
+  })
+})
+
+describe('get', () => {
+  it('sends the query as URL parameters and never the session token, whatever the status', async () => {
+    const t = await startTestApp({ storage: signedIn, replies: { 'https://maps.example/v3/geocode/regeo': httpStatus(403, { status: '0' }) } })
+    await expect(net.get('https://maps.example/v3/geocode/regeo', { location: '113.9,22.5', key: 'k' })).resolves.toEqual({ status: '0' })
+    const [request] = t.requests.slice(-1)
+    expect(request.url).toBe('https://maps.example/v3/geocode/regeo?location=113.9%2C22.5&key=k')
+    expect(request.headers).toEqual({ 'Content-Type': 'application/json;charset=utf-8' })
+  })
+})
+
+describe('a refused session', () => {
+  it('clears the stored session and relaunches at sign-in once, however many requests were in flight', async () => {
+    const t = await startTestApp({ storage: { ...signedIn, account: '13800000001' }, replies: { '/api/a/b': refused('请登录', 401) } })
+    await t.open('/pages/my/SettingPage')
+    const replies = await Promise.all([net.post('/api/a/b', {}), net.post('/api/a/b', {}), net.direct('POST', '/api/a/b', {})])
+    await t.settle()
+    expect(replies.map((r) => r?.code)).toEqual([401, 401, 401])
+    expect(t.storedKeys).toEqual([])
+    expect(t.navigation.filter((n) => n.kind === 'relaunch').map((n) => n.url)).toEqual(['/pages/main/LoginPage'])
+    expect(t.paths).toEqual(['/pages/main/LoginPage'])
+  })
+})

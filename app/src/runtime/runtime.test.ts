@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest'
+import { createApp, defineComponent, h, reactive } from 'vue'
+import { installPlatform } from '../platform'
+import { createTestPlatform, settle } from '../platform/fake'
+import { buildRoute, parseRoute } from './query'
+import { onHide, onLoad, onShow, onUnload } from './lifecycle'
+import { installRuntime, MAX_STACK_DEPTH, Runtime } from './runtime'
+import { routes } from './routes'
+import ScreenHost from './ScreenHost.vue'
+
+/** A screen that logs its life and keeps a typed text, to see that covered screens stay alive. */
+function recordingScreen(log: string[]) {
+  return defineComponent({
+    setup() {
+      const state = reactive({ typed: '', query: {} as Record<string, string> })
+      let name = ''
+      onLoad((query) => {
+        name = query.name ?? '?'
+        state.query = query
+        log.push(`load ${name}`)
+      })
+      onShow(() => log.push(`show ${name}`))
+      onHide(() => log.push(`hide ${name}`))
+      onUnload(() => log.push(`unload ${name}`))
+      return () => h('input', { class: 'typed', value: state.typed, onInput: (e: Event) => (state.typed = (e.target as HTMLInputElement).value), 'data-query': JSON.stringify(state.query) })
+    },
+  })
+}
+
+async function startRuntime(options: Parameters<typeof createTestPlatform>[0] = {}) {
+  const fake = createTestPlatform(options)
+  installPlatform(fake.platform)
+  const log: string[] = []
+  const screen = recordingScreen(log)
+  const runtime = new Runtime(fake.platform, async () => screen)
+  installRuntime(runtime)
+  const target = document.createElement('div')
+  document.body.appendChild(target)
+  createApp(ScreenHost).mount(target)
+  await runtime.start()
+  await settle()
+  const input = (index: number) => target.querySelectorAll<HTMLInputElement>('input.typed')[index]
+  return { fake, runtime, log, target, input }
+}
+
+describe('the route table', () => {
+  it('holds the 52 screens with their titles and options', () => {
+    expect(routes).toHaveLength(52)
+    expect(new Set(routes.map((r) => r.path)).size).toBe(52)
+    const byPath = Object.fromEntries(routes.map((r) => [r.path, r]))
+    expect(byPath['/pages/main/MainPage']).toMatchObject({ title: '', customNavigation: true, isQuit: true })
+    expect(byPath['/pages/home/insure/InsureDetailPage']).toMatchObject({ title: '宝箱详情', customNavigation: true })
+    expect(byPath['/pages/home/collage/CollageDetailPage'].titleBar).toMatchObject({ transparent: true, buttons: [{}] })
+    expect(byPath['/pages/message/chat/chat'].titleBar?.buttons).toHaveLength(1)
+    expect(routes.filter((r) => r.customNavigation).map((r) => r.path)).toEqual([
+      '/pages/main/MainPage',
+      '/pages/main/LoginPage',
+      '/pages/main/RegisterPage',
+      '/pages/main/ForgetPage',
+      '/pages/home/insure/InsureDetailPage',
+      '/pages/home/auction/AuctionMainPage',
+      '/pages/my/CustomerPage',
+    ])
+    expect(routes.every((r) => r.pullDownRefresh === false)).toBe(true)
+    expect(routes.filter((r) => r.isQuit)).toHaveLength(1)
+  })
+})
+
+describe('query values', () => {
+  it('arrive whole when a record passed as JSON text holds & = ? and %', () => {
+    const card = { id: 3, bank: 'A&B=C?D 100%', realName: '张三' }
+    const { path, query } = parseRoute(buildRoute('/pages/my/wallet/bankCards', { item: JSON.stringify(card) }))
+    expect(path).toBe('/pages/my/wallet/bankCards')
+    expect(JSON.parse(query.item)).toEqual(card)
+  })
+
+  it('are read from a route written by hand', () => {
+    expect(parseRoute('pages/my/AboutPage?type=2&empty=')).toEqual({ path: '/pages/my/AboutPage', query: { type: '2', empty: '' } })
+  })
+})
+
+describe('the screen stack', () => {
+  it('keeps covered screens alive with their state and tells them show and hide', async () => {
+    const { fake, runtime, log, input } = await startRuntime()
+    expect(log).toEqual(['load ?', 'show ?'])
+    input(0).value = 'typed on the entry screen'
+    input(0).dispatchEvent(new Event('input'))
+
+    await runtime.navigateTo(buildRoute('/pages/my/SettingPage', { name: 'settings' }))
+    await settle()
+    expect(runtime.depth).toBe(2)
+    await runtime.navigateBack(1)
+    await settle()
+
+    expect(log).toEqual(['load ?', 'show ?', 'hide ?', 'load settings', 'show settings', 'unload settings', 'show ?'])
+    expect(input(0).value).toBe('typed on the entry screen')
+    expect(fake.navigation.map((n) => `${n.kind} ${n.url}`)).toEqual([
+      'launch /pages/main/MainPage',
+      'push /pages/my/SettingPage?name=settings',
+      'back /pages/main/MainPage',
+    ])
+  })
+
+  it('goes back by N, redirects the top and relaunches the whole stack', async () => {
+    const { runtime, log } = await startRuntime()
+    for (const name of ['a', 'b', 'c']) await runtime.navigateTo(`/pages/my/AboutPage?name=${name}`)
+    await settle()
+    await runtime.navigateBack(2)
+    await settle()
+    expect(runtime.stack.map((e) => e.query.name)).toEqual([undefined, 'a'])
+
+    await runtime.redirectTo('/pages/my/SettingPage?name=r')
+    await runtime.reLaunch('/pages/main/LoginPage?name=login')
+    await settle()
+    expect(runtime.depth).toBe(1)
+    expect(runtime.top?.path).toBe('/pages/main/LoginPage')
+    expect(log.filter((l) => l.startsWith('unload'))).toEqual(['unload c', 'unload b', 'unload a', 'unload r', 'unload ?'])
+    // Going back from the only screen stays put.
+    await runtime.navigateBack(1)
+    expect(runtime.depth).toBe(1)
+  })
+
+  it('refuses a route outside the table and a push onto a full stack', async () => {
+    const { runtime } = await startRuntime()
+    await expect(runtime.navigateTo('/pages/nowhere/Page')).rejects.toThrow(/not found/)
+    for (let i = 1; i < MAX_STACK_DEPTH; i++) await runtime.navigateTo('/pages/my/AboutPage')
+    await expect(runtime.navigateTo('/pages/my/AboutPage')).rejects.toThrow(/full/)
+    expect(runtime.depth).toBe(MAX_STACK_DEPTH)
+  })
+
+  it('goes back one screen on the system back action, and leaves the application from the quit screen', async () => {
+    const { fake, runtime } = await startRuntime()
+    await runtime.navigateTo('/pages/my/SettingPage')
+    fake.back()
+    await settle()
+    expect(runtime.top?.path).toBe('/pages/main/MainPage')
+    expect(fake.exited).toBe(0)
+    fake.back()
+    expect(fake.exited).toBe(1)
+  })
+
+  it('reopens the screen the address asks for, and the entry route for an unknown one', async () => {
+    const asked = await startRuntime({ initialRoute: '/pages/my/AboutPage?type=2' })
+    expect(asked.runtime.top).toMatchObject({ path: '/pages/my/AboutPage', query: { type: '2' } })
+    const unknown = await startRuntime({ initialRoute: '/pages/not/There' })
+    expect(unknown.runtime.top?.path).toBe('/pages/main/MainPage')
+  })
+
+  it('tells the top screen when the application leaves and returns to the foreground', async () => {
+    const { fake, runtime, log } = await startRuntime()
+    const launched: string[] = []
+    runtime.app.show.push(() => launched.push('app show'))
+    fake.setVisible(false)
+    fake.setVisible(true)
+    expect(log.slice(2)).toEqual(['hide ?', 'show ?'])
+    expect(launched).toEqual(['app show'])
+  })
+})

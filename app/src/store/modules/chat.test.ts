@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest'
+import { ok, refused, noReply } from '../../platform/fake'
+import { startTestApp } from '../../platform/fake/app'
+import { events } from '../../runtime/events'
+import { HEARTBEAT_MS, useAppStore } from './chat'
+
+const user = { id: 5, userName: '小周', mobile: '13800000005', avatar: '' }
+const signInReply = ok({ ...user, token: 'new-token' }, '登录成功')
+
+describe('logIn', () => {
+  it('from a relaunched sign-in screen: stores the user, connects, tells the "my" tab and lands on the main screen', async () => {
+    const t = await startTestApp({ initialRoute: '/pages/main/LoginPage', replies: { '/api/user/login': signInReply } })
+    const heard: unknown[] = []
+    events.on('refreshUser', (payload) => heard.push(payload))
+    await useAppStore().logIn({ mobile: '13800000005', password: 'pw' })
+    await t.settle()
+
+    expect(t.requestsTo('/api/user/login')[0].body).toEqual({ mobile: '13800000005', password: 'pw' })
+    expect(t.stored('userId')).toBe(5)
+    expect(t.stored('account')).toBe('13800000005')
+    expect(t.stored('user')).toEqual(user)
+    expect(t.stored('token')).toBe('new-token')
+    expect(heard).toEqual([user])
+    expect(useAppStore()).toMatchObject({ userId: 5, types: true })
+    expect(t.socket?.url).toBe('/webSocket/5?token=new-token')
+    expect(t.paths).toEqual(['/pages/main/MainPage'])
+  })
+
+  it('from a pushed sign-in screen goes back to the screen that sent the user', async () => {
+    const t = await startTestApp({ replies: { '/api/user/login': signInReply } })
+    await t.open('/pages/main/LoginPage')
+    await useAppStore().logIn({ mobile: '13800000005', password: 'pw' })
+    await t.settle()
+    expect(t.paths).toEqual(['/pages/main/MainPage'])
+    expect(t.navigation.at(-1)?.kind).toBe('back')
+  })
+
+  it.each([
+    ['a refusal shows its message and changes nothing', refused('手机号或密码错误'), ['手机号或密码错误']],
+    ['no reply shows nothing and changes nothing', noReply(), []],
+  ])('%s', async (_name, reply, toasts) => {
+    const t = await startTestApp({ initialRoute: '/pages/main/LoginPage', replies: { '/api/user/login': reply } })
+    const before = t.toastTexts.length
+    await useAppStore().logIn({ mobile: '13800000005', password: 'bad' })
+    await t.settle()
+    expect(t.toastTexts.slice(before)).toEqual(toasts)
+    expect(t.stored('userId')).toBeUndefined()
+    expect(t.path).toBe('/pages/main/LoginPage')
+  })
+})
+
+describe('the chat connection', () => {
+  it('opens once per run on the first show, for the stored user', async () => {
+    const t = await startTestApp({ storage: { userId: 3, token: 'tok' } })
+    expect(t.sockets.map((s) => s.url)).toEqual(['/webSocket/3?token=tok'])
+    t.setVisible(false)
+    t.setVisible(true)
+    expect(t.sockets).toHaveLength(1)
+  })
+
+  it('is requested for the empty id on a cold start without a user', async () => {
+    const t = await startTestApp()
+    expect(useAppStore().userId).toBe('')
+    expect(t.sockets.map((s) => s.url)).toEqual(['/webSocket/?token='])
+  })
+
+  it('sends "ping" every 30 s, logs "pang" without keeping it, and keeps one heartbeat across reconnects', async () => {
+    const t = await startTestApp({ storage: { userId: 3, token: 'tok' } })
+    const store = useAppStore()
+    store.connectSockeInit()
+    store.connectSockeInit()
+    const [first, second, third] = t.sockets
+    expect(first.closed && second.closed && !third.closed).toBe(true)
+    third.open()
+    await t.clock.advance(HEARTBEAT_MS * 2)
+    expect(third.sent).toEqual(['ping', 'ping'])
+    expect(t.clock.pending).toBe(1)
+
+    third.receive('pang')
+    third.receive(JSON.stringify({ content: '你好', type: 'text', uid: 9, userId: 9, taId: 3 }))
+    third.receive('not json')
+    third.receive('[1,2]')
+    expect(store.message).toEqual([{ content: '你好', type: 'text', uid: 9, userId: 9, taId: 3 }])
+    expect(third.handlerCounts).toEqual({ open: 1, close: 1, error: 1, message: 1 })
+  })
+
+  it('closes on sign-out and forgets the old user, so the next show does not reopen it for them', async () => {
+    const t = await startTestApp({ storage: { userId: 3, token: 'tok' } })
+    const store = useAppStore()
+    store.signOutReset()
+    expect(t.sockets[0].closed).toBe(true)
+    expect(store).toMatchObject({ userId: '', types: false })
+    await t.clock.advance(HEARTBEAT_MS)
+    expect(t.sockets[0].sent).toEqual([])
+  })
+})

@@ -1,0 +1,90 @@
+import type { ApiEnvelope, Endpoint } from '@pelmora/contract'
+import type { z } from 'zod'
+import { buildServer } from './app'
+import { hashPassword } from './auth/passwords'
+import type { OutboxMessage, SmsOutbox } from './auth/sms'
+import { ManualClock } from './clock'
+import { openDatabase } from './db/database'
+import { UserRepository } from './modules/user/repository'
+
+/** Keeps every text, so a test can read the code a number was sent. */
+export class TestOutbox implements SmsOutbox {
+  readonly messages: OutboxMessage[] = []
+  deliver(message: OutboxMessage) {
+    this.messages.push(message)
+  }
+  latest(mobile: string) {
+    return this.messages.findLast((m) => m.mobile === mobile)
+  }
+  /** The code last sent to the number; throws when none was. */
+  code(mobile: string): string {
+    const message = this.latest(mobile)
+    if (!message) throw new Error(`no SMS was sent to ${mobile}`)
+    return message.code
+  }
+}
+
+export interface SignedIn {
+  token: string
+  userId: number
+}
+
+/** A server over a fresh in-memory database and a manual clock; requests go through `inject`, no port is opened. */
+export async function createTestServer() {
+  const db = await openDatabase(':memory:')
+  const clock = new ManualClock()
+  const outbox = new TestOutbox()
+  const { app, services } = await buildServer({ db, clock, outbox, mode: 'test' })
+  const users = new UserRepository(db)
+
+  async function post<R>(target: Endpoint<z.ZodType, R>, body?: unknown, token?: string): Promise<ApiEnvelope<R>>
+  async function post(target: string, body?: unknown, token?: string): Promise<ApiEnvelope<any>>
+  async function post(target: string | Endpoint, body: unknown = {}, token?: string): Promise<ApiEnvelope<unknown>> {
+    const response = await app.inject({
+      method: 'POST',
+      url: typeof target === 'string' ? target : target.path,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+      payload: body as object,
+    })
+    return response.json()
+  }
+
+  /** Inserts a user directly, so no SMS is sent and no resend interval starts. */
+  async function createUser(mobile: string, password: string): Promise<number> {
+    return users.insert({
+      mobile,
+      password_hash: await hashPassword(password),
+      user_name: '',
+      avatar: '',
+      gender: null,
+      age: '',
+      qr_code: '',
+      money_cents: 0,
+      deposit_cents: 0,
+      province_name: '广东省',
+      province_code: '440000',
+      city_name: '深圳市',
+      city_code: '440300',
+      district_name: '',
+      district_code: '',
+      vip_until: 0,
+      is_shop: 0,
+      created_at: clock.now(),
+    })
+  }
+
+  async function signIn(mobile: string, password: string): Promise<SignedIn> {
+    const reply = await post('/api/user/login', { mobile, password })
+    if (reply.code !== 0) throw new Error(`sign-in of ${mobile} refused: ${reply.msg}`)
+    return { token: reply.data.token, userId: reply.data.id }
+  }
+
+  async function close() {
+    await app.close()
+    await db.destroy()
+  }
+
+  return { app, services, db, clock, outbox, post, createUser, signIn, close }
+}
+
+export type TestServer = Awaited<ReturnType<typeof createTestServer>>
