@@ -68,7 +68,7 @@ export async function signInThroughScreen(page: Page, mobile: string, password: 
 }
 
 /** A toast with exactly this text is showing. */
-export const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
+export const toast = (page: Page, text: string) => page.locator('.app-toast').getByText(text, { exact: true })
 
 /** The screen on top of the stack. */
 export const topScreen = (page: Page) => page.locator('section.screen:visible').last()

@@ -1,56 +1,49 @@
 import type { Ui } from '../types'
+import { closeToastElement, showToastElement } from './toast'
 
-// Vant's toast and dialog load after the first screen is drawn (or at the first toast), in order.
+// Vant's dialog loads once the first screen is drawn (or at the first notice).
 type VantUi = typeof import('./vantUi')
 let vant: Promise<VantUi> | null = null
 const loadVant = () => (vant ??= import('./vantUi'))
 
-/** Warms the toast and dialog code once the first screen is up. */
+/** Warms the dialog code once the first screen is up. */
 export function preloadUi() {
   void loadVant()
 }
 
-/** Toasts, the modal notice and the blocking loading indicator, drawn by Vant. */
+/** Toasts and the blocking loading indicator drawn by us, the modal notice by Vant. */
 export function createWebUi(): Ui {
   let loading = false
-  let chain: Promise<unknown> = Promise.resolve()
-  const later = (action: (ui: VantUi) => unknown) => {
-    chain = chain.then(loadVant).then(action).catch((error) => console.error('ui:', error))
-  }
   return {
     toast(title, { icon = 'none', duration = 1500 } = {}) {
       loading = false
-      later((ui) =>
-        icon === 'none'
-          ? ui.showToast({ message: title, duration, wordBreak: 'break-word' })
-          : ui.showToast({ message: title, duration, type: icon }),
-      )
+      showToastElement(title, { icon, duration })
     },
-    modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-      return new Promise<boolean>((resolve) =>
-        later((ui) =>
-          ui
-            .showDialog({
-              title,
-              message: content,
-              showCancelButton: showCancel,
-              confirmButtonText: confirmText,
-              cancelButtonText: cancelText,
-              confirmButtonColor: '#2879F7',
-            })
-            .then(() => resolve(true), () => resolve(false)),
-        ),
-      )
+    async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      const ui = await loadVant()
+      return ui
+        .showDialog({
+          title,
+          message: content,
+          showCancelButton: showCancel,
+          confirmButtonText: confirmText,
+          cancelButtonText: cancelText,
+          confirmButtonColor: '#2879F7',
+        })
+        .then(
+          () => true,
+          () => false,
+        )
     },
     showLoading(title) {
       loading = true
-      later((ui) => ui.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
+      showToastElement(title, { icon: 'loading', duration: 0, blocking: true })
     },
     hideLoading() {
       // Only the loading indicator is closed: a toast shown meanwhile stays.
       if (!loading) return
       loading = false
-      later((ui) => ui.closeToast())
+      closeToastElement()
     },
   }
 }

@@ -1,5 +1,4 @@
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
+import { showDialog } from 'vant'
 import 'vant/es/dialog/style'
 
-export { closeToast, showDialog, showLoadingToast, showToast }
+export { showDialog }
