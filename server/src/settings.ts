@@ -27,8 +27,11 @@ export interface Settings {
   demoPassword: string
 }
 
+/** The repository root: relative folders are taken from here, whichever folder npm ran the server in. */
+const REPO_ROOT = path.resolve(import.meta.dirname, '../..')
+
 /** Read and check the environment once at boot; a bad value stops the server with its name. */
-export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
+export function readSettings(env: NodeJS.ProcessEnv = process.env, root = REPO_ROOT): Settings {
   const parsed = schema.safeParse(env)
   if (!parsed.success) {
     const issue = parsed.error.issues[0]
@@ -46,7 +49,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
         : path.resolve(root, values.PELMORA_DATABASE)
       : path.join(dataDir, 'pelmora.db'),
     uploadDir: path.join(dataDir, 'uploads'),
-    clientDir: path.resolve(root, values.PELMORA_CLIENT_DIR ?? path.join(import.meta.dirname, '../../app/dist')),
+    clientDir: path.resolve(root, values.PELMORA_CLIENT_DIR ?? 'app/dist'),
     mode: values.PELMORA_MODE,
     demoPassword: values.PELMORA_DEMO_PASSWORD,
   }
