@@ -14,6 +14,8 @@ const schema = z.object({
   PELMORA_DEMO_PASSWORD: z.string().min(6).default('pelmora123'),
   /** Where the built client lives. */
   PELMORA_CLIENT_DIR: z.string().optional(),
+  /** The address phones reach the client at; invitation pictures link to it. */
+  PELMORA_PUBLIC_URL: z.url().optional(),
 })
 
 export interface Settings {
@@ -25,6 +27,7 @@ export interface Settings {
   clientDir: string
   mode: ServerMode
   demoPassword: string
+  publicUrl: string
 }
 
 /** Read and check the environment once at boot; a bad value stops the server with its name. */
@@ -49,5 +52,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     clientDir: path.resolve(root, values.PELMORA_CLIENT_DIR ?? path.join(import.meta.dirname, '../../app/dist')),
     mode: values.PELMORA_MODE,
     demoPassword: values.PELMORA_DEMO_PASSWORD,
+    publicUrl: (values.PELMORA_PUBLIC_URL ?? `http://${values.PELMORA_HOST}:${values.PELMORA_PORT}`).replace(/\/+$/, ''),
   }
 }
