@@ -91,7 +91,7 @@ test('a user who forgot the password resets it and signs in with the new one', a
   await expect(page).toHaveURL(/\/pages\/main\/MainPage$/)
 })
 
-test('signing out from settings leaves only the sign-in screen, and the back button does not return to settings', async ({ page }) => {
+test('signing out from settings leaves only the sign-in screen, and the back button leaves the application instead of returning to settings', async ({ page }) => {
   await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
   await page.locator('[data-tab="4"]').click()
   await topScreen(page).getByText('设置', { exact: true }).click()
@@ -105,7 +105,7 @@ test('signing out from settings leaves only the sign-in screen, and the back but
   await expect(page.getByPlaceholder('手机号码')).toHaveValue('')
   expect(await page.evaluate(() => localStorage.length)).toBe(0)
 
+  // With the sign-in screen alone on the stack, the back button leaves the application.
   await page.goBack()
-  await expect(page).not.toHaveURL(/SettingPage/)
-  if (page.url().includes('/pages/')) await expect(page.locator('section.screen[data-route="/pages/my/SettingPage"]')).toHaveCount(0)
+  await expect(page).toHaveURL('about:blank')
 })

@@ -62,14 +62,14 @@ describe.each([
     expect(codeButton(t).textContent?.trim()).toBe('获取验证码')
   })
 
-  it('stops when the screen is left', async () => {
+  it('stops when the screen is left by the back arrow of its bar', async () => {
     const t = await openScreen(route, { [sendPath]: ok() })
     const idle = t.clock.pending
     await t.type(numberField, '13800000009')
     await t.tap('获取验证码')
     expect(t.clock.pending).toBe(idle + 1)
-    t.back()
-    await t.settle()
+    await t.tap('.navigation-bar-back')
+    expect(t.path).toBe('/pages/main/MainPage')
     expect(t.clock.pending).toBe(idle)
   })
 })
