@@ -9,6 +9,8 @@ export default defineConfig({
           name: 'app',
           root: './app',
           environment: 'happy-dom',
+          // A web view's page is never fetched in unit tests.
+          environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true, handleDisabledFileLoadingAsSuccess: true } } },
           include: ['src/**/*.test.ts'],
           setupFiles: ['./src/platform/fake/setup.ts'],
           // Vant's components import their CSS; inlined, Vite drops it instead of Node choking on it.

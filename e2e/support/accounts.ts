@@ -72,3 +72,22 @@ export const toast = (page: Page, text: string) => page.locator('.app-toast').ge
 
 /** The screen on top of the stack. */
 export const topScreen = (page: Page) => page.locator('section.screen:visible').last()
+
+/**
+ * A fresh user made directly by the test-mode server, with no SMS sent: a number gets one text a
+ * minute, so journeys that then ask for a reset code cannot register by SMS first.
+ */
+export async function createUserWithoutSms(request: APIRequestContext, password = 'secret123') {
+  const mobile = newMobile()
+  const reply = await post(request, '/__dev/users', { mobile, password })
+  expect(reply.code, reply.msg).toBe(0)
+  return { mobile, password }
+}
+
+/** Signs in on the sign-in screen that is already showing. */
+export async function signInHere(page: Page, mobile: string, password: string) {
+  await page.getByPlaceholder('手机号码').fill(mobile)
+  await page.getByPlaceholder('登录密码').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page).toHaveURL(/\/pages\/main\/MainPage$/)
+}

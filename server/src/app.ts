@@ -12,6 +12,8 @@ import type { Db } from './db/database'
 import { devRoutes } from './dev/routes'
 import { envelope } from './http/envelope'
 import { ReplyCode } from '@pelmora/contract'
+import { invitationRoutes } from './modules/invitation/routes'
+import { textRoutes } from './modules/text/routes'
 import { userRoutes } from './modules/user/routes'
 import type { Services } from './services'
 import type { ServerMode } from './settings'
@@ -25,6 +27,8 @@ export interface ServerDeps {
   clientDir?: string
   outbox?: SmsOutbox
   logger?: boolean
+  /** The address phones reach the client at. */
+  publicUrl?: string
 }
 
 /** One server with no globals: tests build one per file with an in-memory database and a manual clock. */
@@ -49,6 +53,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     outbox,
     chat,
     uploadDir: deps.uploadDir ?? path.resolve('data/uploads'),
+    publicUrl: (deps.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, ''),
   }
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, response) => {
@@ -69,6 +74,8 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
 
   await app.register(async (api) => {
     userRoutes(api, services)
+    textRoutes(api, services)
+    invitationRoutes(api, services)
     chatSocketRoutes(api, services)
     if (mode !== 'production') devRoutes(api, services)
   })

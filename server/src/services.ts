@@ -15,4 +15,6 @@ export interface Services {
   outbox: SmsOutbox
   chat: ChatHub
   uploadDir: string
+  /** The address phones reach the client at, without a trailing slash. */
+  publicUrl: string
 }

@@ -14,6 +14,8 @@ const schema = z.object({
   PELMORA_DEMO_PASSWORD: z.string().min(6).default('pelmora123'),
   /** Where the built client lives. */
   PELMORA_CLIENT_DIR: z.string().optional(),
+  /** The address phones reach the client at; invitation pictures link to it. */
+  PELMORA_PUBLIC_URL: z.url().optional(),
 })
 
 export interface Settings {
@@ -25,6 +27,7 @@ export interface Settings {
   clientDir: string
   mode: ServerMode
   demoPassword: string
+  publicUrl: string
 }
 
 /** The repository root: relative folders are taken from here, whichever folder npm ran the server in. */
@@ -52,5 +55,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = REPO_R
     clientDir: path.resolve(root, values.PELMORA_CLIENT_DIR ?? 'app/dist'),
     mode: values.PELMORA_MODE,
     demoPassword: values.PELMORA_DEMO_PASSWORD,
+    publicUrl: (values.PELMORA_PUBLIC_URL ?? `http://${values.PELMORA_HOST}:${values.PELMORA_PORT}`).replace(/\/+$/, ''),
   }
 }

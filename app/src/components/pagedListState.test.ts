@@ -37,6 +37,24 @@ describe('the paged list contract', () => {
     expect(state.items).toEqual([9])
   })
 
+  it('drops a page that was still open when a reload was asked for', () => {
+    const { list, queries, state } = story()
+    list.loadMore()
+    list.complete([1, 2])
+    list.loadMore()
+    list.reload()
+    list.loadMore() // the reload is running: no third query
+    list.complete([3, 4])
+    expect(state).toMatchObject({ items: [1, 2], status: 'loading' })
+    list.complete([9])
+    expect(queries).toEqual([
+      [1, 2],
+      [2, 2],
+      [1, 2],
+    ])
+    expect(state).toMatchObject({ items: [9], status: 'done', nextPage: 2 })
+  })
+
   it('treats a failed page as an empty one and lets it be asked again', () => {
     const { list, queries, state } = story()
     list.loadMore()

@@ -10,8 +10,8 @@ export interface PagedListState<T> {
   status: ListStatus
   /** The page the next `query` asks for. */
   nextPage: number
-  /** The page asked for and not yet completed, 0 when none. */
-  pending: number
+  /** Pages asked for and not yet completed, oldest first. */
+  pending: number[]
   /** True while a page-1 reload runs after pull-to-refresh. */
   refreshing: boolean
 }
@@ -21,10 +21,10 @@ export interface PagedListState<T> {
  * Page 1 replaces the items, later pages are appended; a short page means no more pages.
  */
 export function createPagedList<T>(pageSize: number, query: (pageNum: number, pageSize: number) => void) {
-  const state = reactive<PagedListState<T>>({ items: [], status: 'idle', nextPage: 1, pending: 0, refreshing: false }) as PagedListState<T>
+  const state = reactive<PagedListState<T>>({ items: [], status: 'idle', nextPage: 1, pending: [], refreshing: false }) as PagedListState<T>
 
   function request(page: number) {
-    state.pending = page
+    state.pending.push(page)
     state.status = 'loading'
     query(page, pageSize)
   }
@@ -40,19 +40,23 @@ export function createPagedList<T>(pageSize: number, query: (pageNum: number, pa
     reload() {
       request(1)
     },
-    /** The screen's answer to the last query: that page's items, empty on any failure. */
+    /**
+     * The screen's answer to the oldest open query: that page's items, empty on any failure.
+     * Replies come back in the order asked, so a page still open when a reload was asked for
+     * belongs to the list the reload replaces and is dropped.
+     */
     complete(items: readonly T[] | null | undefined, failed = false) {
-      if (!state.pending) {
+      const page = state.pending.shift()
+      if (page === undefined) {
         console.warn('PagedList: complete without a query')
         return
       }
-      const page = state.pending
+      if (state.pending.includes(1)) return
       const received = Array.isArray(items) ? items : []
       state.items = page === 1 ? [...received] : [...state.items, ...received]
-      state.pending = 0
       state.refreshing = false
       state.nextPage = page + 1
-      state.status = failed ? 'error' : received.length < pageSize ? 'done' : 'idle'
+      state.status = state.pending.length ? 'loading' : failed ? 'error' : received.length < pageSize ? 'done' : 'idle'
     },
     /** After a failed page the user can ask for it again. */
     retry() {

@@ -22,6 +22,8 @@ export interface UsersTable {
   vip_until: number
   is_shop: number
   created_at: number
+  /** Random code that names the user's invitation picture; set when the user is created. */
+  invite_code: string | null
 }
 
 export interface SessionsTable {
@@ -43,10 +45,21 @@ export interface SmsCodesTable {
   used_at: number | null
 }
 
+export interface TextsTable {
+  id: number
+  /** The about screen's `type` ("1", "2", "3"); null for pages served only on the web. */
+  about_type: string | null
+  title: string
+  /** HTML written by us, shown through the client's sanitising view. */
+  content: string
+  updated_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
+  texts: TextsTable
 }
 
 export type UserRow = Selectable<UsersTable>

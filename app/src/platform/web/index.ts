@@ -1,3 +1,4 @@
+import { createSandboxShare } from '../sandbox/share'
 import type { Platform } from '../types'
 import { resolveLocalFile } from './files'
 import { createWebHttp } from './http'
@@ -7,7 +8,7 @@ import { createWebSocketFacility } from './socket'
 import { createWebStorage } from './storage'
 import { createWebSystem, webClock } from './system'
 import { createWebUi } from './ui'
-import { unavailableLocation, unavailablePayment, unavailableShare } from './unavailable'
+import { unavailableLocation, unavailablePayment } from './unavailable'
 
 /** The browser's platform. */
 export function createWebPlatform(): Platform {
@@ -18,7 +19,7 @@ export function createWebPlatform(): Platform {
     socket: createWebSocketFacility(),
     ui: createWebUi(),
     payment: unavailablePayment,
-    share: unavailableShare,
+    share: createSandboxShare(),
     location: unavailableLocation,
     media: createWebMedia(),
     system: createWebSystem(),

@@ -1,16 +1,10 @@
-import type { Location, Payment, Share } from '../types'
+import type { Location, Payment } from '../types'
 
 // Facilities whose browser stand-ins come with the screens that first use them.
 
 export const unavailablePayment: Payment = {
   async request() {
     return { ok: false, error: { errMsg: 'requestPayment:fail not available' } }
-  },
-}
-
-export const unavailableShare: Share = {
-  async share() {
-    return { ok: false, errMsg: 'share:fail not available' }
   },
 }
 

@@ -20,7 +20,8 @@ describe('logIn', () => {
     expect(t.stored('account')).toBe('13800000005')
     expect(t.stored('user')).toEqual(user)
     expect(t.stored('token')).toBe('new-token')
-    expect(heard).toEqual([user])
+    // The main container's first show then blanks the record until it has fetched a fresh one.
+    expect(heard).toEqual([user, {}])
     expect(useAppStore()).toMatchObject({ userId: 5, types: true })
     expect(t.socket?.url).toBe('/webSocket/5?token=new-token')
     expect(t.paths).toEqual(['/pages/main/MainPage'])

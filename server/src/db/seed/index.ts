@@ -1,6 +1,7 @@
 import { hashPassword } from '../../auth/passwords'
 import type { Clock } from '../../clock'
 import type { Db } from '../database'
+import { newInvitation } from '../../modules/invitation/codes'
 
 export interface DemoAccount {
   role: string
@@ -30,7 +31,6 @@ export async function seedIfEmpty(db: Db, clock: Clock, demoPassword: string): P
           avatar: '',
           gender: index === 0 ? 0 : 1,
           age: index === 0 ? '29' : '41',
-          qr_code: '',
           money_cents: index === 0 ? 50_000 : 128_800,
           deposit_cents: 0,
           province_name: '广东省',
@@ -42,6 +42,7 @@ export async function seedIfEmpty(db: Db, clock: Clock, demoPassword: string): P
           vip_until: 0,
           is_shop: index === 1 ? 1 : 0,
           created_at: now,
+          ...newInvitation(),
         })
         .execute()
     }

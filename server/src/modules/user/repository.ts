@@ -2,6 +2,7 @@ import type { UserRecord } from '@pelmora/contract'
 import type { Db } from '../../db/database'
 import type { NewUserRow, UserRow, UserUpdate } from '../../db/schema'
 import { centsToYuan } from '../../money'
+import { newInvitation } from '../invitation/codes'
 
 export function toUserRecord(row: UserRow): UserRecord {
   return {
@@ -36,9 +37,15 @@ export class UserRepository {
     return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
+  /** Every new user gets an invitation code and picture unless the row brings its own. */
   async insert(row: NewUserRow): Promise<number> {
-    const result = await this.db.insertInto('users').values(row).returning('id').executeTakeFirstOrThrow()
+    const values = row.invite_code ? row : { ...row, ...newInvitation() }
+    const result = await this.db.insertInto('users').values(values).returning('id').executeTakeFirstOrThrow()
     return result.id
+  }
+
+  byInviteCode(code: string) {
+    return this.db.selectFrom('users').select(['id', 'invite_code']).where('invite_code', '=', code).executeTakeFirst()
   }
 
   async update(id: number, changes: UserUpdate) {

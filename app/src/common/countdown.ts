@@ -1,0 +1,39 @@
+import { platform } from '../platform'
+import type { TimerHandle } from '../platform/types'
+import { onUnload } from '../runtime/lifecycle'
+
+export interface CountdownState {
+  verifications: boolean
+  times: number
+}
+
+/**
+ * The SMS-code resend countdown: once a second `times` goes down by one; the tick that finds it at 0
+ * ends the countdown, sets `times` back to `from` and runs `onEnd`. It stops with its screen.
+ */
+export function useSmsCountdown(state: CountdownState, from: number, onEnd: () => void = () => undefined) {
+  const clock = platform().clock
+  let timer: TimerHandle | null = null
+
+  function stop() {
+    clock.clearInterval(timer)
+    timer = null
+  }
+
+  function start() {
+    state.verifications = true
+    // A second reply while counting (two quick taps) does not start a second timer.
+    if (timer !== null) return
+    timer = clock.setInterval(() => {
+      if (state.times === 0) {
+        stop()
+        state.verifications = false
+        state.times = from
+        onEnd()
+      } else state.times -= 1
+    }, 1000)
+  }
+
+  onUnload(stop)
+  return { start, stop }
+}

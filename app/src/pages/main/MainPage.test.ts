@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest'
+import { ok } from '../../platform/fake'
+import { startTestApp } from '../../platform/fake/app'
+import { events } from '../../runtime/events'
+
+const FRESH = { id: 1, userName: '林晓', mobile: '13800000001', qrCode: '/invite/qr/abc.png' }
+
+const start = (replies: Record<string, unknown> = {}) =>
+  startTestApp({
+    storage: { userId: 1, token: 't', user: { id: 1, userName: 'old' } },
+    replies: { '/api/user/getUserInfo': ok(FRESH), ...replies } as never,
+  })
+
+const tab = (t: Awaited<ReturnType<typeof start>>, index: number) => `[data-tab="${index}"]`
+
+describe('the main container', () => {
+  it('starts on the home tab and refreshes the stored user on its first show', async () => {
+    const t = await start()
+    expect(t.find('.tab-home')).not.toBeNull()
+    expect(t.find(tab(t, 0))?.classList.contains('current')).toBe(true)
+    expect(t.requestsTo('/api/user/getUserInfo').map((r) => r.body)).toEqual([{ id: 1, userId: 1 }])
+    expect(t.stored('user')).toEqual(FRESH)
+  })
+
+  it('blanks the "my" tab and asks for the user once on every return from a pushed screen', async () => {
+    const t = await start()
+    const heard: unknown[] = []
+    events.on('refreshUser', (payload) => heard.push(payload))
+    await t.open('/pages/my/SettingPage')
+    t.back()
+    await t.settle()
+    expect(heard).toEqual([{}])
+    expect(t.requestsTo('/api/user/getUserInfo')).toHaveLength(2)
+  })
+
+  it('does nothing on show without a stored user', async () => {
+    const t = await startTestApp({ replies: { '/api/user/getUserInfo': ok(FRESH) } })
+    expect(t.requestsTo('/api/user/getUserInfo')).toHaveLength(0)
+  })
+
+  it('keeps only the current tab alive, so the "my" tab is created and loads afresh at every visit', async () => {
+    const t = await start()
+    await t.tap(tab(t, 4))
+    expect(t.find('.tab-home')).toBeNull()
+    expect(t.find('.my')).not.toBeNull()
+    await t.tap(tab(t, 1))
+    expect(t.find('.my')).toBeNull()
+    expect(t.find('.tab-message')).not.toBeNull()
+    await t.tap(tab(t, 4))
+    // One on the container's show, then one for each creation of the tab.
+    expect(t.requestsTo('/api/user/getUserInfo')).toHaveLength(3)
+    expect(t.find(tab(t, 4))?.classList.contains('current')).toBe(true)
+    expect(t.find(tab(t, 0))?.classList.contains('current')).toBe(false)
+  })
+
+  it('switches tab on changePage while it exists', async () => {
+    const t = await start()
+    events.emit('changePage', 1)
+    await t.settle()
+    expect(t.find('.tab-message')).not.toBeNull()
+  })
+
+  it('opens the publish sheet and closes it on a tap anywhere in it, without navigating', async () => {
+    const t = await start()
+    await t.tap('发布')
+    const sheet = () => t.find<HTMLElement>('[data-test="publish-sheet"]')
+    expect(sheet()?.closest('.van-popup')?.getAttribute('style') ?? '').not.toContain('display: none')
+    expect(t.text).toContain('发布保险')
+    expect(t.text).toContain('发布拍卖')
+    await t.tap('[data-test="publish-sheet"]')
+    expect(sheet()?.closest<HTMLElement>('.van-popup')?.style.display).toBe('none')
+    expect(t.paths).toEqual(['/pages/main/MainPage'])
+  })
+
+  it.each([
+    ['发布保险', '/pages/publish/PublishInsure'],
+    ['发布拍卖', '/pages/publish/PublishAuctionPage'],
+  ])('%s in the sheet opens %s', async (label, route) => {
+    const t = await start()
+    await t.tap('发布')
+    await t.tap(label)
+    expect(t.path).toBe(route)
+  })
+})

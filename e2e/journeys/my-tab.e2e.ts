@@ -1,0 +1,86 @@
+import { expect, test } from '@playwright/test'
+import { DEMO_USER, signInThroughScreen, topScreen } from '../support/accounts'
+
+test.beforeEach(async ({ page }) => {
+  await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
+})
+
+const ENTRIES: Array<[string, string]> = [
+  ['保险订单', '/pages/my/order/insure/InsureMainOrderPage'],
+  ['拍卖订单', '/pages/my/order/auction/AutionMainOrderPage'],
+  ['拼团订单', '/pages/my/order/collage/CollageMainOrderPage'],
+  ['开通会员可享受每年200元优惠！', '/pages/my/VipPage'],
+  ['我的邀请', '/pages/my/MySharePage'],
+  ['个人资料', '/pages/my/MyInfoPage'],
+  ['我的账户', '/pages/my/wallet/MyWalletPage'],
+  ['我的账单', '/pages/my/MyBillPage'],
+  ['客户资料', '/pages/my/CustomerPage'],
+  ['浏览历史', '/pages/my/BrowsePage'],
+  ['商家中心', '/pages/my/business/BusinessMainPage'],
+  ['关于我们', '/pages/my/AboutPage?type=3'],
+  ['设置', '/pages/my/SettingPage'],
+]
+
+test('every shortcut and menu entry of the "my" tab opens its screen, and back returns to the tab', async ({ page }) => {
+  await page.locator('[data-tab="4"]').click()
+  await expect(topScreen(page).locator('.my-name')).toHaveText(DEMO_USER.userName)
+  for (const [label, route] of ENTRIES) {
+    await topScreen(page).getByText(label, { exact: true }).click()
+    await expect(page, label).toHaveURL(new RegExp(`${route.replace(/[?]/g, '\\?')}$`))
+    await expect(page.locator('section.screen')).toHaveCount(2)
+    await page.goBack()
+    await expect(page).toHaveURL(/\/pages\/main\/MainPage$/)
+    await expect(page.locator('section.screen')).toHaveCount(1)
+    await expect(topScreen(page).locator('.my-name')).toHaveText(DEMO_USER.userName)
+  }
+})
+
+test('the publish sheet opens on "发布" and closes on a tap without leaving the main screen', async ({ page }) => {
+  const sheet = page.locator('[data-test="publish-sheet"]')
+  await page.getByText('发布', { exact: true }).click()
+  await expect(sheet).toBeVisible()
+  await expect(sheet.getByText('发布保险')).toBeVisible()
+  await expect(sheet.getByText('发布拍卖')).toBeVisible()
+  await sheet.click({ position: { x: 40, y: 40 } })
+  await expect(sheet).toBeHidden()
+  await expect(page).toHaveURL(/\/pages\/main\/MainPage$/)
+
+  await page.getByText('发布', { exact: true }).click()
+  await sheet.getByText('发布保险').click()
+  await expect(page).toHaveURL(/\/pages\/publish\/PublishInsure$/)
+})
+
+test('"邀请好友" shows the invitation QR picture in the share sheet, which reports back and closes', async ({ page }) => {
+  await page.locator('[data-tab="4"]').click()
+  await expect(topScreen(page).locator('.my-name')).toHaveText(DEMO_USER.userName)
+  await topScreen(page).getByText('邀请好友', { exact: true }).click()
+  const sheet = page.getByRole('dialog', { name: '分享（演示）' })
+  await expect(sheet).toBeVisible()
+  const picture = sheet.getByRole('img', { name: '要分享的图片' })
+  await expect(picture).toHaveAttribute('src', /\/invite\/qr\/[A-Za-z0-9_-]+\.png$/)
+  await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBeGreaterThan(0)
+  await sheet.getByRole('button', { name: '分享成功' }).click()
+  await expect(sheet).toBeHidden()
+})
+
+test.describe('the text screen', () => {
+  test('with type=2 is titled "隐私协议" and shows the privacy agreement', async ({ page }) => {
+    await page.goto('/pages/my/AboutPage?type=2')
+    const screen = topScreen(page)
+    await expect(screen.locator('[data-test="title-bar"] h1')).toHaveText('隐私协议')
+    await expect(screen.locator('.rich-text h3')).toHaveText('Pelmora 隐私协议')
+  })
+
+  test('with type=7 keeps "关于我们" and shows no text', async ({ page }) => {
+    await page.goto('/pages/my/AboutPage?type=7')
+    const screen = topScreen(page)
+    await expect(screen.locator('[data-test="title-bar"] h1')).toHaveText('关于我们')
+    await expect(screen.locator('.rich-text')).toBeEmpty()
+  })
+})
+
+test('the service agreement shows its web page under the title "服务协议"', async ({ page }) => {
+  await page.goto('/pages/main/ServiceRulePage')
+  await expect(topScreen(page).locator('[data-test="title-bar"] h1')).toHaveText('服务协议')
+  await expect(page.frameLocator('iframe.web-view').getByRole('heading', { name: 'Pelmora 服务协议' })).toBeVisible()
+})
