@@ -12,9 +12,16 @@ import type { Db } from './db/database'
 import { devRoutes } from './dev/routes'
 import { envelope } from './http/envelope'
 import { ReplyCode } from '@pelmora/contract'
+import { baseRoutes } from './modules/base/routes'
+import { bankCardRoutes } from './modules/bankCard/routes'
 import { userRoutes } from './modules/user/routes'
+import { vipRoutes } from './modules/vip/routes'
+import { withdrawalRoutes } from './modules/withdrawal/routes'
+import { testRoutes } from './dev/testRoutes'
+import { paymentRoutes } from './payments/routes'
+import { PaymentService } from './payments/service'
 import type { Services } from './services'
-import type { ServerMode } from './settings'
+import { type PaymentSettings, paymentSettings, type ServerMode } from './settings'
 
 export interface ServerDeps {
   db: Db
@@ -25,6 +32,8 @@ export interface ServerDeps {
   clientDir?: string
   outbox?: SmsOutbox
   logger?: boolean
+  /** Keys and merchant ids of the payment providers; a made-up key outside production when absent. */
+  payment?: PaymentSettings
 }
 
 /** One server with no globals: tests build one per file with an in-memory database and a manual clock. */
@@ -49,6 +58,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     outbox,
     chat,
     uploadDir: deps.uploadDir ?? path.resolve('data/uploads'),
+    payments: new PaymentService(deps.db, clock, deps.payment ?? paymentSettings({ mode })),
   }
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, response) => {
@@ -70,7 +80,13 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   await app.register(async (api) => {
     userRoutes(api, services)
     chatSocketRoutes(api, services)
+    paymentRoutes(api, services)
+    vipRoutes(api, services)
+    withdrawalRoutes(api, services)
+    bankCardRoutes(api, services)
+    await baseRoutes(api, services)
     if (mode !== 'production') devRoutes(api, services)
+    if (mode === 'test') testRoutes(api, services)
   })
 
   const clientDir = deps.clientDir

@@ -13,6 +13,7 @@ const { app } = await buildServer({
   uploadDir: settings.uploadDir,
   clientDir: settings.clientDir,
   logger: settings.mode === 'production',
+  payment: settings.payment,
 })
 
 const address = await app.listen({ host: settings.host, port: settings.port })

@@ -3,6 +3,7 @@ import type { Sessions } from './auth/sessions'
 import type { ChatHub } from './chat/hub'
 import type { Clock } from './clock'
 import type { Db } from './db/database'
+import type { PaymentService } from './payments/service'
 import type { ServerMode } from './settings'
 
 /** Everything a module needs, built once per server so tests get their own. */
@@ -15,4 +16,5 @@ export interface Services {
   outbox: SmsOutbox
   chat: ChatHub
   uploadDir: string
+  payments: PaymentService
 }

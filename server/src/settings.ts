@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { z } from 'zod'
 
@@ -14,6 +15,11 @@ const schema = z.object({
   PELMORA_DEMO_PASSWORD: z.string().min(6).default('pelmora123'),
   /** Where the built client lives. */
   PELMORA_CLIENT_DIR: z.string().optional(),
+  /** Signs payment orders and checks provider notifications; production must set it. */
+  PELMORA_PAYMENT_KEY: z.string().min(32, 'at least 32 characters').optional(),
+  PELMORA_WEPAY_APPID: z.string().min(1).default('wx-sandbox-app'),
+  PELMORA_WEPAY_MCH_ID: z.string().min(1).default('1900000001'),
+  PELMORA_ALIPAY_APPID: z.string().min(1).default('2021000000000001'),
 })
 
 export interface Settings {
@@ -25,6 +31,28 @@ export interface Settings {
   clientDir: string
   mode: ServerMode
   demoPassword: string
+  payment: PaymentSettings
+}
+
+export interface PaymentSettings {
+  key: string
+  wepayAppId: string
+  wepayMchId: string
+  alipayAppId: string
+}
+
+/**
+ * Outside production an unset key is made up for this run: the sandbox provider that signs the
+ * notifications lives in the same process, and its orders do not outlive it.
+ */
+export function paymentSettings(values: Partial<PaymentSettings> & { mode: ServerMode }): PaymentSettings {
+  if (!values.key && values.mode === 'production') throw new Error('setting PELMORA_PAYMENT_KEY: required in production')
+  return {
+    key: values.key || randomBytes(32).toString('base64url'),
+    wepayAppId: values.wepayAppId ?? 'wx-sandbox-app',
+    wepayMchId: values.wepayMchId ?? '1900000001',
+    alipayAppId: values.alipayAppId ?? '2021000000000001',
+  }
 }
 
 /** Read and check the environment once at boot; a bad value stops the server with its name. */
@@ -49,5 +77,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     clientDir: path.resolve(root, values.PELMORA_CLIENT_DIR ?? path.join(import.meta.dirname, '../../app/dist')),
     mode: values.PELMORA_MODE,
     demoPassword: values.PELMORA_DEMO_PASSWORD,
+    payment: paymentSettings({
+      mode: values.PELMORA_MODE,
+      key: values.PELMORA_PAYMENT_KEY,
+      wepayAppId: values.PELMORA_WEPAY_APPID,
+      wepayMchId: values.PELMORA_WEPAY_MCH_ID,
+      alipayAppId: values.PELMORA_ALIPAY_APPID,
+    }),
   }
 }
