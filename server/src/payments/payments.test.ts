@@ -24,7 +24,9 @@ const count = async (table: 'vip_purchases' | 'account_log') =>
   Number((await server.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
 /** WeChat Pay's order information as the client builds it from the reply. */
-const wechatOrderInfo = (data: WechatPayParams) => ({
+const wechatOrderInfo = (reply: unknown) => {
+  const data = reply as WechatPayParams
+  return {
   appid: data.appid,
   noncestr: data.nonceStr,
   package: 'Sign=WXPay',
@@ -32,7 +34,8 @@ const wechatOrderInfo = (data: WechatPayParams) => ({
   prepayid: data.prepay_id,
   timestamp: data.timeStamp,
   sign: data.sign,
-})
+  }
+}
 
 async function notification(orderId: string) {
   const order = (await server.services.payments.byId(orderId))!
@@ -146,7 +149,7 @@ describe('provider payments', () => {
 
   it('Alipay: a signed order text the sandbox cannot alter, settled once', async () => {
     const buyer = await server.userWithBalance('13800000023', '0.00')
-    const reply = await server.post(vip.buyVip, { vipId: offerId, payType: 'alipay' }, buyer.token)
+    const reply = (await server.post(vip.buyVip, { vipId: offerId, payType: 'alipay' }, buyer.token)) as { data: string }
     expect(reply.data).toEqual(expect.stringContaining('method=alipay.trade.app.pay'))
     expect(reply.data).toMatch(/&sign=[0-9A-F]{64}$/)
     expect(decodeURIComponent(reply.data)).toContain('"total_amount":"99.00"')

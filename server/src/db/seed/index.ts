@@ -1,6 +1,7 @@
 import { hashPassword } from '../../auth/passwords'
 import type { Clock } from '../../clock'
 import type { Db } from '../database'
+import { seedWallet } from './wallet'
 
 export interface DemoAccount {
   role: string
@@ -45,6 +46,7 @@ export async function seedIfEmpty(db: Db, clock: Clock, demoPassword: string): P
         })
         .execute()
     }
+    await seedWallet(trx, now)
   })
   return true
 }

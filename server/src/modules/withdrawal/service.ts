@@ -16,7 +16,7 @@ export interface CashOutForm {
 }
 
 export class WithdrawalService {
-  constructor(private services: Services) {}
+  constructor(private services: Pick<Services, 'db' | 'clock'>) {}
 
   /** An accepted application moves the amount from the balance to the frozen funds until it is paid out. */
   async apply(userId: number, form: CashOutForm): Promise<string> {
