@@ -1,3 +1,5 @@
+import { paths } from '../../common/paths'
+import { createSandboxPayment, httpSandboxProvider } from '../sandbox/payment'
 import type { Platform } from '../types'
 import { resolveLocalFile } from './files'
 import { createWebHttp } from './http'
@@ -7,7 +9,7 @@ import { createWebSocketFacility } from './socket'
 import { createWebStorage } from './storage'
 import { createWebSystem, webClock } from './system'
 import { createWebUi } from './ui'
-import { unavailableLocation, unavailablePayment, unavailableShare } from './unavailable'
+import { unavailableLocation, unavailableShare } from './unavailable'
 
 /** The browser's platform. */
 export function createWebPlatform(): Platform {
@@ -17,7 +19,7 @@ export function createWebPlatform(): Platform {
     http: createWebHttp(resolveLocalFile),
     socket: createWebSocketFacility(),
     ui: createWebUi(),
-    payment: unavailablePayment,
+    payment: createSandboxPayment(httpSandboxProvider(paths.api)),
     share: unavailableShare,
     location: unavailableLocation,
     media: createWebMedia(),

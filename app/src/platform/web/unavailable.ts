@@ -1,12 +1,6 @@
-import type { Location, Payment, Share } from '../types'
+import type { Location, Share } from '../types'
 
 // Facilities whose browser stand-ins come with the screens that first use them.
-
-export const unavailablePayment: Payment = {
-  async request() {
-    return { ok: false, error: { errMsg: 'requestPayment:fail not available' } }
-  },
-}
 
 export const unavailableShare: Share = {
   async share() {
