@@ -1,5 +1,4 @@
-import { describe, expect, it } from 'vitest'
-import { settle } from '../fake/clock'
+import { describe, expect, it, vi } from 'vitest'
 import type { PaymentProvider, PaymentResult } from '../types'
 import { createSandboxPayment, type SandboxProvider } from './payment'
 
@@ -21,8 +20,7 @@ function provider(options: { describeFails?: boolean; payFails?: boolean } = {})
 async function answer(name: PaymentProvider, button: string, options = {}) {
   const { sandbox, paid } = provider(options)
   const result = createSandboxPayment(sandbox).request(name, name === 'alipay' ? 'order text' : ({} as never))
-  await settle()
-  const sheet = document.querySelector('.sandbox-payment')!
+  const sheet = await vi.waitFor(() => document.querySelector('.sandbox-payment') ?? Promise.reject(new Error('no sheet yet')))
   const shown = sheet.textContent
   const target = [...sheet.querySelectorAll('button')].find((b) => b.textContent === button)!
   target.click()

@@ -1,6 +1,5 @@
 import { createApp } from 'vue'
 import type { Payment, PaymentProvider, PaymentResult, WechatOrderInfo } from '../types'
-import PaymentSheet from './PaymentSheet.vue'
 
 // The browser has no WeChat Pay or Alipay, so this stand-in shows what it is asked to pay and lets
 // the user pay, cancel or make it fail. It talks to the reference server's sandbox provider the way
@@ -33,8 +32,10 @@ export interface SheetProps {
 /** Draws the sheet; resolves once the user has chosen and the choice is done. */
 export type SheetHost = (props: Omit<SheetProps, 'choose'>, choose: SheetProps['choose']) => Promise<void>
 
-const mountSheet: SheetHost = (props, choose) =>
-  new Promise((resolve) => {
+// The sheet's code loads only when a payment is asked for.
+const mountSheet: SheetHost = async (props, choose) => {
+  const { default: PaymentSheet } = await import('./PaymentSheet.vue')
+  return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
     const app = createApp(PaymentSheet, {
@@ -51,6 +52,7 @@ const mountSheet: SheetHost = (props, choose) =>
     })
     app.mount(host)
   })
+}
 
 /** What the real facilities answer when the user backs out: Alipay succeeds with 6001, WeChat Pay fails. */
 export function cancelledResult(provider: PaymentProvider): PaymentResult {
