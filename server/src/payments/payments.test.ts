@@ -174,8 +174,24 @@ describe('provider payments', () => {
     })
     try {
       expect((await production.post('/api/sandbox/payment/pay', { provider: 'wxpay', orderInfo: {} })).code).toBe(404)
+      expect((await production.app.inject({ method: 'POST', url: '/__test/credit', payload: { mobile: '1', amount: '1' } })).statusCode).toBe(404)
     } finally {
       await production.close()
     }
+  })
+
+  it('the journeys’ balance helper exists in test mode only', async () => {
+    const dev = await createTestServer({ mode: 'dev' })
+    try {
+      await dev.createUser('13800000031', 'secret123')
+      const credit = await dev.app.inject({ method: 'POST', url: '/__test/credit', payload: { mobile: '13800000031', amount: '5' } })
+      expect(credit.statusCode).toBe(404)
+    } finally {
+      await dev.close()
+    }
+    await server.createUser('13800000032', 'secret123')
+    const credited = await server.app.inject({ method: 'POST', url: '/__test/credit', payload: { mobile: '13800000032', amount: '5' } })
+    expect(credited.json()).toMatchObject({ code: 0 })
+    expect(await count('account_log')).toBe(1)
   })
 })
