@@ -14,9 +14,16 @@ import { envelope } from './http/envelope'
 import { ReplyCode } from '@pelmora/contract'
 import { invitationRoutes } from './modules/invitation/routes'
 import { textRoutes } from './modules/text/routes'
+import { baseRoutes } from './modules/base/routes'
+import { bankCardRoutes } from './modules/bankCard/routes'
 import { userRoutes } from './modules/user/routes'
+import { vipRoutes } from './modules/vip/routes'
+import { withdrawalRoutes } from './modules/withdrawal/routes'
+import { testRoutes } from './dev/testRoutes'
+import { paymentRoutes } from './payments/routes'
+import { PaymentService } from './payments/service'
 import type { Services } from './services'
-import type { ServerMode } from './settings'
+import { type PaymentSettings, paymentSettings, type ServerMode } from './settings'
 
 export interface ServerDeps {
   db: Db
@@ -29,6 +36,8 @@ export interface ServerDeps {
   logger?: boolean
   /** The address phones reach the client at. */
   publicUrl?: string
+  /** Keys and merchant ids of the payment providers; a made-up key outside production when absent. */
+  payment?: PaymentSettings
 }
 
 /** One server with no globals: tests build one per file with an in-memory database and a manual clock. */
@@ -54,6 +63,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     chat,
     uploadDir: deps.uploadDir ?? path.resolve('data/uploads'),
     publicUrl: (deps.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, ''),
+    payments: new PaymentService(deps.db, clock, deps.payment ?? paymentSettings({ mode })),
   }
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, response) => {
@@ -77,7 +87,13 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     textRoutes(api, services)
     invitationRoutes(api, services)
     chatSocketRoutes(api, services)
+    paymentRoutes(api, services)
+    vipRoutes(api, services)
+    withdrawalRoutes(api, services)
+    bankCardRoutes(api, services)
+    await baseRoutes(api, services)
     if (mode !== 'production') devRoutes(api, services)
+    if (mode === 'test') testRoutes(api, services)
   })
 
   const clientDir = deps.clientDir

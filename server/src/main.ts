@@ -14,6 +14,7 @@ const { app } = await buildServer({
   clientDir: settings.clientDir,
   logger: settings.mode === 'production',
   publicUrl: settings.publicUrl,
+  payment: settings.payment,
 })
 
 const address = await app.listen({ host: settings.host, port: settings.port })

@@ -3,6 +3,7 @@ import type { Sessions } from './auth/sessions'
 import type { ChatHub } from './chat/hub'
 import type { Clock } from './clock'
 import type { Db } from './db/database'
+import type { PaymentService } from './payments/service'
 import type { ServerMode } from './settings'
 
 /** Everything a module needs, built once per server so tests get their own. */
@@ -17,4 +18,5 @@ export interface Services {
   uploadDir: string
   /** The address phones reach the client at, without a trailing slash. */
   publicUrl: string
+  payments: PaymentService
 }

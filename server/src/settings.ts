@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { z } from 'zod'
 
@@ -16,6 +17,11 @@ const schema = z.object({
   PELMORA_CLIENT_DIR: z.string().optional(),
   /** The address phones reach the client at; invitation pictures link to it. */
   PELMORA_PUBLIC_URL: z.url().optional(),
+  /** Signs payment orders and checks provider notifications; production must set it. */
+  PELMORA_PAYMENT_KEY: z.string().min(32, 'at least 32 characters').optional(),
+  PELMORA_WEPAY_APPID: z.string().min(1).default('wx-sandbox-app'),
+  PELMORA_WEPAY_MCH_ID: z.string().min(1).default('1900000001'),
+  PELMORA_ALIPAY_APPID: z.string().min(1).default('2021000000000001'),
 })
 
 export interface Settings {
@@ -28,6 +34,28 @@ export interface Settings {
   mode: ServerMode
   demoPassword: string
   publicUrl: string
+  payment: PaymentSettings
+}
+
+export interface PaymentSettings {
+  key: string
+  wepayAppId: string
+  wepayMchId: string
+  alipayAppId: string
+}
+
+/**
+ * Outside production an unset key is made up for this run: the sandbox provider that signs the
+ * notifications lives in the same process, and its orders do not outlive it.
+ */
+export function paymentSettings(values: Partial<PaymentSettings> & { mode: ServerMode }): PaymentSettings {
+  if (!values.key && values.mode === 'production') throw new Error('setting PELMORA_PAYMENT_KEY: required in production')
+  return {
+    key: values.key || randomBytes(32).toString('base64url'),
+    wepayAppId: values.wepayAppId ?? 'wx-sandbox-app',
+    wepayMchId: values.wepayMchId ?? '1900000001',
+    alipayAppId: values.alipayAppId ?? '2021000000000001',
+  }
 }
 
 /** The repository root: relative folders are taken from here, whichever folder npm ran the server in. */
@@ -56,5 +84,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = REPO_R
     mode: values.PELMORA_MODE,
     demoPassword: values.PELMORA_DEMO_PASSWORD,
     publicUrl: (values.PELMORA_PUBLIC_URL ?? `http://${values.PELMORA_HOST}:${values.PELMORA_PORT}`).replace(/\/+$/, ''),
+    payment: paymentSettings({
+      mode: values.PELMORA_MODE,
+      key: values.PELMORA_PAYMENT_KEY,
+      wepayAppId: values.PELMORA_WEPAY_APPID,
+      wepayMchId: values.PELMORA_WEPAY_MCH_ID,
+      alipayAppId: values.PELMORA_ALIPAY_APPID,
+    }),
   }
 }

@@ -1,6 +1,9 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { ApiEnvelope, Endpoint } from '@pelmora/contract'
 import type { z } from 'zod'
-import { buildServer } from './app'
+import { buildServer, type ServerDeps } from './app'
 import { hashPassword } from './auth/passwords'
 import type { OutboxMessage, SmsOutbox } from './auth/sms'
 import { ManualClock } from './clock'
@@ -30,11 +33,12 @@ export interface SignedIn {
 }
 
 /** A server over a fresh in-memory database and a manual clock; requests go through `inject`, no port is opened. */
-export async function createTestServer() {
+export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' | 'payment'>> = {}) {
   const db = await openDatabase(':memory:')
   const clock = new ManualClock()
   const outbox = new TestOutbox()
-  const { app, services } = await buildServer({ db, clock, outbox, mode: 'test' })
+  const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-uploads-'))
+  const { app, services } = await buildServer({ db, clock, outbox, mode: 'test', uploadDir, ...options })
   const users = new UserRepository(db)
 
   async function post<R>(target: Endpoint<z.ZodType, R>, body?: unknown, token?: string): Promise<ApiEnvelope<R>>
@@ -82,9 +86,17 @@ export async function createTestServer() {
   async function close() {
     await app.close()
     await db.destroy()
+    fs.rmSync(uploadDir, { recursive: true, force: true })
   }
 
-  return { app, services, db, clock, outbox, post, createUser, signIn, close }
+  /** A new user with this balance (yuan), signed in. */
+  async function userWithBalance(mobile: string, yuan: string): Promise<SignedIn> {
+    const userId = await createUser(mobile, 'secret123')
+    await db.updateTable('users').set({ money_cents: Math.round(Number(yuan) * 100) }).where('id', '=', userId).execute()
+    return signIn(mobile, 'secret123')
+  }
+
+  return { app, services, db, clock, outbox, uploadDir, post, createUser, signIn, userWithBalance, close }
 }
 
 export type TestServer = Awaited<ReturnType<typeof createTestServer>>

@@ -158,6 +158,8 @@ export interface AudioPlayer {
 
 export interface Media {
   chooseImage(options: ChooseImageOptions): Promise<PickedFile[]>
+  /** Keeps a picture made in the application (a cropped avatar) as a local file for upload. */
+  storeLocalFile(content: Blob, name: string): PickedFile
   previewImage(urls: string[], current: number): void
   createRecorder(): AudioRecorder
   createPlayer(): AudioPlayer

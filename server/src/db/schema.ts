@@ -55,11 +55,93 @@ export interface TextsTable {
   updated_at: number
 }
 
+export interface AccountLogTable {
+  id: Generated<number>
+  user_id: number
+  /** 0 the balance increased, 1 it decreased. */
+  opt_type: number
+  amount_cents: number
+  after_cents: number
+  remark: string
+  /** The payment or application that caused it. */
+  reference: string
+  created_at: number
+}
+
+export type PaymentProviderName = 'wepay' | 'alipay' | 'account'
+
+export interface PaymentOrdersTable {
+  /** Our order number, the provider's out_trade_no. */
+  id: string
+  user_id: number
+  provider: PaymentProviderName
+  /** Which settlement applies once paid ("vip", ...). */
+  purpose: string
+  /** JSON the settlement reads. */
+  payload: string
+  subject: string
+  amount_cents: number
+  prepay_id: string | null
+  state: 'pending' | 'paid'
+  provider_trade_no: string | null
+  created_at: number
+  paid_at: number | null
+}
+
+export interface VipOffersTable {
+  id: Generated<number>
+  price_cents: number
+  validity_days: number
+  active: number
+  created_at: number
+}
+
+export interface VipPurchasesTable {
+  id: Generated<number>
+  user_id: number
+  offer_id: number
+  payment_id: string
+  amount_cents: number
+  validity_days: number
+  created_at: number
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  withdrawal_no: string
+  user_id: number
+  amount_cents: number
+  method: string
+  account: string
+  bank: string
+  real_name: string
+  /** 0 submitted, 1 completed. */
+  state: number
+  created_at: number
+  completed_at: number | null
+}
+
+export interface BankCardsTable {
+  id: Generated<number>
+  user_id: number
+  real_name: string
+  mobile: string
+  bank: string
+  account: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   texts: TextsTable
+  account_log: AccountLogTable
+  payment_orders: PaymentOrdersTable
+  vip_offers: VipOffersTable
+  vip_purchases: VipPurchasesTable
+  withdrawals: WithdrawalsTable
+  bank_cards: BankCardsTable
 }
 
 export type UserRow = Selectable<UsersTable>

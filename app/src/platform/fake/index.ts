@@ -140,6 +140,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const payments: Array<{ provider: PaymentProvider; orderInfo: WechatOrderInfo | string }> = []
   const shares: ShareRequest[] = []
   const pictureQueue = [...(options.pictures ?? [])]
+  const storedFiles: Array<{ name: string; content: Blob }> = []
+  const chooseRequests: ChooseImageOptions[] = []
   let backHandler: (() => void) | null = null
   const visibilityHandlers: Array<(visible: boolean) => void> = []
   let exited = 0
@@ -266,10 +268,15 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       },
     },
     media: {
-      async chooseImage(_choose: ChooseImageOptions) {
+      async chooseImage(choose: ChooseImageOptions) {
+        chooseRequests.push(structuredClone(choose))
         const picked = pictureQueue.shift()
         if (!picked || picked.length === 0) throw { errMsg: 'chooseImage:fail cancel' }
         return picked
+      },
+      storeLocalFile(content, name) {
+        storedFiles.push({ name, content })
+        return { path: `blob:test/${name}`, size: content.size, name, type: content.type }
       },
       previewImage: () => undefined,
       createRecorder: () => {
@@ -304,6 +311,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     sockets,
     payments,
     shares,
+    /** Pictures the application kept as local files. */
+    storedFiles,
+    /** What the picture chooser was asked for, call by call. */
+    chooseRequests,
     /** The texts of the toasts so far. */
     get toastTexts() {
       return toasts.map((t) => t.title)

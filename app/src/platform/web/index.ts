@@ -1,3 +1,5 @@
+import { paths } from '../../common/paths'
+import { createSandboxPayment, httpSandboxProvider } from '../sandbox/payment'
 import { createSandboxShare } from '../sandbox/share'
 import type { Platform } from '../types'
 import { resolveLocalFile } from './files'
@@ -8,7 +10,7 @@ import { createWebSocketFacility } from './socket'
 import { createWebStorage } from './storage'
 import { createWebSystem, webClock } from './system'
 import { createWebUi } from './ui'
-import { unavailableLocation, unavailablePayment } from './unavailable'
+import { unavailableLocation } from './unavailable'
 
 /** The browser's platform. */
 export function createWebPlatform(): Platform {
@@ -18,7 +20,7 @@ export function createWebPlatform(): Platform {
     http: createWebHttp(resolveLocalFile),
     socket: createWebSocketFacility(),
     ui: createWebUi(),
-    payment: unavailablePayment,
+    payment: createSandboxPayment(httpSandboxProvider(paths.api)),
     share: createSandboxShare(),
     location: unavailableLocation,
     media: createWebMedia(),

@@ -31,6 +31,10 @@ export function createWebMedia(): Media {
       const files = await pickFiles(count, onlyCamera)
       return files.map((file): PickedFile => ({ path: registerLocalFile(file), size: file.size, name: file.name, type: file.type }))
     },
+    storeLocalFile(content, name) {
+      const file = new File([content], name, { type: content.type })
+      return { path: registerLocalFile(file), size: file.size, name, type: file.type }
+    },
     previewImage(urls, current) {
       import('./vantPreview')
         .then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current, closeable: true }))

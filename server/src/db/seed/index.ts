@@ -2,6 +2,7 @@ import { hashPassword } from '../../auth/passwords'
 import type { Clock } from '../../clock'
 import type { Db } from '../database'
 import { newInvitation } from '../../modules/invitation/codes'
+import { seedWallet } from './wallet'
 
 export interface DemoAccount {
   role: string
@@ -46,6 +47,7 @@ export async function seedIfEmpty(db: Db, clock: Clock, demoPassword: string): P
         })
         .execute()
     }
+    await seedWallet(trx, now)
   })
   return true
 }

@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { envelope } from '../http/envelope'
+import { parseYuan } from '../money'
+import { credit } from '../payments/ledger'
+import type { Services } from '../services'
+
+const creditRequest = z.object({ mobile: z.string(), amount: z.string() })
+
+/** Helpers for the browser journeys alone: registered in test mode, never in dev or production. */
+export function testRoutes(app: FastifyInstance, services: Services) {
+  // Gives a freshly registered user some balance, logged like any other change.
+  app.post('/__test/credit', async (request) => {
+    const parsed = creditRequest.safeParse(request.body)
+    const cents = parsed.success ? parseYuan(parsed.data.amount) : null
+    if (!parsed.success || cents === null) return envelope(null, 'mobile and a positive amount are needed', 1)
+    const user = await services.db.selectFrom('users').select('id').where('mobile', '=', parsed.data.mobile).executeTakeFirst()
+    if (!user) return envelope(null, 'no such user', 1)
+    const now = services.clock.now()
+    await services.db.transaction().execute((trx) => credit(trx, { userId: user.id, cents, remark: '测试充值', reference: 'test', now }))
+    return envelope(null)
+  })
+}

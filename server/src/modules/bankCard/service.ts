@@ -1,0 +1,57 @@
+import type { BankCard } from '@pelmora/contract'
+import { Refusal } from '../../http/envelope'
+import { isMobile } from '../../rules'
+import type { Services } from '../../services'
+
+export interface CardForm {
+  id?: number
+  realName: string
+  mobile: string
+  bank: string
+  account: string
+}
+
+const MAX_CARDS = 20
+
+export class BankCardService {
+  constructor(private services: Services) {}
+
+  async list(userId: number): Promise<BankCard[]> {
+    const rows = await this.services.db.selectFrom('bank_cards').selectAll().where('user_id', '=', userId).orderBy('id').execute()
+    return rows.map((row) => ({ id: row.id, realName: row.real_name, mobile: row.mobile, bank: row.bank, account: row.account }))
+  }
+
+  /** Adds a card (no id) or changes one of the user's own; the checks are the screen's, in its order. */
+  async save(userId: number, form: CardForm): Promise<'added' | 'changed'> {
+    const card = {
+      real_name: form.realName.trim(),
+      mobile: form.mobile.trim(),
+      bank: form.bank.trim(),
+      account: form.account.trim(),
+    }
+    if (!card.real_name) throw new Refusal('请输入姓名')
+    if (!isMobile(card.mobile)) throw new Refusal('手机号码格式错误')
+    if (!card.bank) throw new Refusal('请输入银行名称')
+    if (!card.account) throw new Refusal('请输入银行卡号')
+    if (card.real_name.length > 30 || card.bank.length > 50 || card.account.length > 32) throw new Refusal('银行卡信息过长')
+    const db = this.services.db
+    if (form.id === undefined) {
+      const { count } = await db
+        .selectFrom('bank_cards')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+      if (Number(count) >= MAX_CARDS) throw new Refusal(`最多绑定${MAX_CARDS}张银行卡`)
+      await db.insertInto('bank_cards').values({ ...card, user_id: userId, created_at: this.services.clock.now() }).execute()
+      return 'added'
+    }
+    const result = await db.updateTable('bank_cards').set(card).where('id', '=', form.id).where('user_id', '=', userId).executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 0) throw new Refusal('银行卡不存在')
+    return 'changed'
+  }
+
+  async remove(userId: number, id: number) {
+    const result = await this.services.db.deleteFrom('bank_cards').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    if (Number(result.numDeletedRows) === 0) throw new Refusal('银行卡不存在')
+  }
+}

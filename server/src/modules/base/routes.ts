@@ -1,0 +1,59 @@
+import fs from 'node:fs'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { FILES_PREFIX, UPLOAD_FIELD, UPLOAD_PATH } from '@pelmora/contract'
+import type { FastifyInstance } from 'fastify'
+import { envelope, Refusal, Unauthorized } from '../../http/envelope'
+import { sendRefusal, sessionUser } from '../../http/routes'
+import type { Services } from '../../services'
+import { MAX_UPLOAD_BYTES, NOTHING_SENT, storeUpload, TOO_LARGE } from './upload'
+
+export async function baseRoutes(app: FastifyInstance, services: Services) {
+  fs.mkdirSync(services.uploadDir, { recursive: true })
+
+  await app.register(async (scope) => {
+    await scope.register(fastifyMultipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+    })
+
+    scope.post(UPLOAD_PATH, async (request, response) => {
+      try {
+        if ((await sessionUser(services, request)) === null) throw new Unauthorized()
+        if (!request.isMultipart()) throw new Refusal(NOTHING_SENT)
+        let stored: string | null = null
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') continue
+          if (part.fieldname !== UPLOAD_FIELD) {
+            part.file.resume()
+            continue
+          }
+          stored = await storeUpload(services.uploadDir, part.file)
+        }
+        if (!stored) throw new Refusal(NOTHING_SENT)
+        return response.send(envelope(stored, '上传成功'))
+      } catch (error) {
+        const code = (error as { code?: string }).code
+        if (code === 'FST_REQ_FILE_TOO_LARGE') return response.send(envelope(null, TOO_LARGE, 1))
+        if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+          return response.send(envelope(null, '一次只能上传一个文件', 1))
+        }
+        if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return response.send(envelope(null, NOTHING_SENT, 1))
+        return sendRefusal(response, error)
+      }
+    })
+  })
+
+  // Stored names are random and never reused, so a served file may be cached for good.
+  await app.register(fastifyStatic, {
+    root: services.uploadDir,
+    prefix: FILES_PREFIX,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders(response) {
+      response.setHeader('X-Content-Type-Options', 'nosniff')
+      response.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+    },
+  })
+}

@@ -1,0 +1,98 @@
+import fs from 'node:fs'
+import { ReplyCode } from '@pelmora/contract'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createTestServer, type TestServer } from '../../testing'
+import { MAX_UPLOAD_BYTES, NOT_ACCEPTED, TOO_LARGE } from './upload'
+
+let server: TestServer
+let token: string
+beforeEach(async () => {
+  server = await createTestServer()
+  await server.createUser('13800000031', 'secret123')
+  token = (await server.signIn('13800000031', 'secret123')).token
+})
+afterEach(() => server.close())
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01])
+const WAV = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([0x24, 0, 0, 0]),
+  Buffer.from('WAVEfmt '),
+  Buffer.from([16, 0, 0, 0, 1, 0, 1, 0, 0x40, 0x1f, 0, 0, 0x80, 0x3e, 0, 0, 2, 0, 16, 0]),
+  Buffer.from('data'),
+  Buffer.from([0, 0, 0, 0]),
+])
+
+interface Part {
+  name: string
+  value: Buffer | string
+  filename?: string
+  type?: string
+}
+
+function multipart(parts: Part[]) {
+  const boundary = '----pelmora-test-boundary'
+  const chunks: Buffer[] = []
+  for (const part of parts) {
+    const disposition = `form-data; name="${part.name}"${part.filename ? `; filename="${part.filename}"` : ''}`
+    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${part.type ? `Content-Type: ${part.type}\r\n` : ''}\r\n`
+    chunks.push(Buffer.from(head), Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+async function upload(parts: Part[], withToken = true) {
+  const { payload, contentType } = multipart(parts)
+  const response = await server.app.inject({
+    method: 'POST',
+    url: '/api/base/upload',
+    payload,
+    headers: { 'content-type': contentType, ...(withToken ? { authorization: `Bearer ${token}` } : {}) },
+  })
+  return response.json()
+}
+
+const file = (value: Buffer | string, filename: string, type: string): Part => ({ name: 'file', value, filename, type })
+const storedFiles = () => fs.readdirSync(server.uploadDir)
+
+describe('the upload endpoint', () => {
+  it.each([
+    ['a PNG picture', PNG, 'photo.png', 'png', 'image/png'],
+    ['a JPEG declared as something else', Buffer.concat([JPEG_START, Buffer.alloc(64)]), 'x.bin', 'jpg', 'image/jpeg'],
+    ['a WAV voice message', WAV, 'voice.wav', 'wav', 'audio/wav'],
+  ])('stores %s under a random name and serves it with its type and nosniff', async (_case, content, name, extension, type) => {
+    const reply = await upload([{ name: 'file', value: 'blob:http://local/abc' }, file(content, name, 'application/octet-stream')])
+    expect(reply).toMatchObject({ code: ReplyCode.ok })
+    expect(reply.data).toMatch(new RegExp(`^/files/[0-9a-f]{32}\\.${extension}$`))
+    const served = await server.app.inject({ method: 'GET', url: reply.data })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toContain(type)
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload.equals(content)).toBe(true)
+  })
+
+  it.each([
+    ['an HTML page named .jpg', file('<!doctype html><html><script>alert(1)</script></html>', 'photo.jpg', 'image/jpeg'), NOT_ACCEPTED],
+    [
+      'an SVG with a script',
+      file('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', 'a.svg', 'image/svg+xml'),
+      NOT_ACCEPTED,
+    ],
+    ['a file over the size limit', file(Buffer.concat([JPEG_START, Buffer.alloc(MAX_UPLOAD_BYTES)]), 'big.jpg', 'image/jpeg'), TOO_LARGE],
+    ['an empty file', file(Buffer.alloc(0), 'empty.jpg', 'image/jpeg'), '请选择要上传的文件'],
+  ])('refuses %s with a clear message and keeps nothing of it', async (_case, part, msg) => {
+    expect(await upload([part])).toEqual({ code: 1, msg, data: null })
+    expect(storedFiles()).toEqual([])
+  })
+
+  it('refuses uploads without a session, and a request with no file', async () => {
+    expect((await upload([file(PNG, 'a.png', 'image/png')], false)).code).toBe(ReplyCode.unauthorized)
+    expect(await upload([{ name: 'other', value: 'x' }])).toMatchObject({ code: 1, msg: '请选择要上传的文件' })
+    expect(storedFiles()).toEqual([])
+  })
+})

@@ -1,0 +1,59 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { FILES_PREFIX } from '@pelmora/contract'
+import { fileTypeFromFile } from 'file-type'
+import { Refusal } from '../../http/envelope'
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+export const TOO_LARGE = '文件不能超过10MB'
+export const NOT_ACCEPTED = '只能上传图片（JPG、PNG、GIF、WEBP）或语音文件'
+export const NOTHING_SENT = '请选择要上传的文件'
+
+/**
+ * What may be stored, by the type its content shows (never by its name or declared type), and the
+ * extension it is stored and served under. Pictures for every form, sound for voice messages.
+ */
+const ACCEPTED: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'audio/mpeg': 'mp3',
+  'audio/aac': 'aac',
+  'audio/x-m4a': 'm4a',
+  'audio/mp4': 'm4a',
+  'audio/wav': 'wav',
+  'audio/x-wav': 'wav',
+  'audio/amr': 'amr',
+  'audio/ogg': 'ogg',
+  'audio/opus': 'opus',
+  // The browser's recorder writes WebM; stored as .weba it is served as audio/webm.
+  'video/webm': 'weba',
+  'audio/webm': 'weba',
+}
+
+/**
+ * Streams one uploaded file into the upload folder under a random name. A file cut off at the size
+ * limit, or whose content is not accepted, is removed again and refused.
+ */
+export async function storeUpload(uploadDir: string, file: Readable & { truncated?: boolean }): Promise<string> {
+  const temporary = path.join(uploadDir, `.${randomBytes(16).toString('hex')}.part`)
+  try {
+    await pipeline(file, fs.createWriteStream(temporary, { flags: 'wx', mode: 0o644 }))
+    if (file.truncated) throw new Refusal(TOO_LARGE)
+    const { size } = await fs.promises.stat(temporary)
+    if (size === 0) throw new Refusal(NOTHING_SENT)
+    const detected = await fileTypeFromFile(temporary)
+    const extension = detected ? ACCEPTED[detected.mime] : undefined
+    if (!extension) throw new Refusal(NOT_ACCEPTED)
+    const name = `${randomBytes(16).toString('hex')}.${extension}`
+    await fs.promises.rename(temporary, path.join(uploadDir, name))
+    return `${FILES_PREFIX}${name}`
+  } catch (error) {
+    await fs.promises.rm(temporary, { force: true })
+    throw error
+  }
+}

@@ -1,0 +1,110 @@
+import { randomInt } from 'node:crypto'
+import type { CashOutRecord } from '@pelmora/contract'
+import { Refusal } from '../../http/envelope'
+import { centsToYuan, parseYuan } from '../../money'
+import { freeze } from '../../payments/ledger'
+import type { Services } from '../../services'
+import { compactTime, formatTime } from '../../time'
+
+export const BANK_CARD_METHOD = '银行卡'
+
+export interface CashOutForm {
+  amount: string
+  account: string
+  realName: string
+  bank: string
+}
+
+export class WithdrawalService {
+  constructor(private services: Pick<Services, 'db' | 'clock'>) {}
+
+  /** An accepted application moves the amount from the balance to the frozen funds until it is paid out. */
+  async apply(userId: number, form: CashOutForm): Promise<string> {
+    const cents = parseYuan(form.amount)
+    if (cents === null) throw new Refusal('请输入正确的提现金额')
+    const account = form.account.trim()
+    const bank = form.bank.trim()
+    const realName = form.realName.trim()
+    // The operator pays out by hand to the card typed here; without it the money would only sit frozen.
+    if (!account) throw new Refusal('请填写银行卡号')
+    if (!bank) throw new Refusal('请填写开户行')
+    if (!realName) throw new Refusal('请填写持卡人姓名')
+    const now = this.services.clock.now()
+    const withdrawalNo = `W${compactTime(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+    await this.services.db.transaction().execute(async (trx) => {
+      await freeze(trx, { userId, cents, remark: '提现', reference: withdrawalNo, now }, '提现金额不能超过余额')
+      await trx
+        .insertInto('withdrawals')
+        .values({
+          withdrawal_no: withdrawalNo,
+          user_id: userId,
+          amount_cents: cents,
+          method: BANK_CARD_METHOD,
+          account,
+          bank,
+          real_name: realName,
+          state: 0,
+          created_at: now,
+        })
+        .execute()
+    })
+    return withdrawalNo
+  }
+
+  async records(userId: number, pageNum: number, pageSize: number): Promise<CashOutRecord[]> {
+    const rows = await this.services.db
+      .selectFrom('withdrawals')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((pageNum - 1) * pageSize)
+      .execute()
+    return rows.map((row) => ({
+      id: row.id,
+      withdrawalNo: row.withdrawal_no,
+      state: row.state,
+      amount: centsToYuan(row.amount_cents),
+      type: row.method,
+      createTime: formatTime(row.created_at),
+    }))
+  }
+
+  /** Applications still waiting to be paid out, oldest first, for the operator. */
+  pending() {
+    return this.services.db
+      .selectFrom('withdrawals')
+      .innerJoin('users', 'users.id', 'withdrawals.user_id')
+      .select(['withdrawal_no', 'amount_cents', 'account', 'bank', 'real_name', 'withdrawals.created_at', 'users.mobile'])
+      .where('state', '=', 0)
+      .orderBy('withdrawals.id')
+      .execute()
+  }
+
+  /**
+   * The operator has paid the application out: it is completed and its amount leaves the frozen
+   * funds. Completing it again changes nothing.
+   */
+  async complete(withdrawalNo: string): Promise<'completed' | 'already' | 'unknown'> {
+    const now = this.services.clock.now()
+    return this.services.db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('withdrawals').selectAll().where('withdrawal_no', '=', withdrawalNo).executeTakeFirst()
+      if (!row) return 'unknown'
+      const done = await trx
+        .updateTable('withdrawals')
+        .set({ state: 1, completed_at: now })
+        .where('id', '=', row.id)
+        .where('state', '=', 0)
+        .executeTakeFirst()
+      if (Number(done.numUpdatedRows) === 0) return 'already'
+      const released = await trx
+        .updateTable('users')
+        .set((eb) => ({ deposit_cents: eb('deposit_cents', '-', row.amount_cents) }))
+        .where('id', '=', row.user_id)
+        .where('deposit_cents', '>=', row.amount_cents)
+        .executeTakeFirst()
+      if (Number(released.numUpdatedRows) === 0) throw new Error(`frozen funds of user ${row.user_id} are below ${withdrawalNo}`)
+      return 'completed'
+    })
+  }
+}

@@ -1,0 +1,107 @@
+import type { AccountLogEntry } from '@pelmora/contract'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import { Refusal } from '../http/envelope'
+import { centsToYuan } from '../money'
+import { compactTime, formatTime } from '../time'
+
+export type Executor = Kysely<Database> | Transaction<Database>
+
+export interface BalanceChange {
+  userId: number
+  cents: number
+  remark: string
+  /** The payment or application that caused it. */
+  reference: string
+  now: number
+}
+
+export const SHORT_OF_BALANCE = '余额不足'
+
+// Every change of a balance goes through here, so each one leaves its log entry. The balance is
+// changed by one conditional UPDATE: concurrent requests can never take it below zero.
+
+async function log(trx: Executor, change: BalanceChange, optType: 0 | 1, afterCents: number) {
+  await trx
+    .insertInto('account_log')
+    .values({
+      user_id: change.userId,
+      opt_type: optType,
+      amount_cents: change.cents,
+      after_cents: afterCents,
+      remark: change.remark,
+      reference: change.reference,
+      created_at: change.now,
+    })
+    .execute()
+}
+
+function checkAmount(cents: number) {
+  if (!Number.isSafeInteger(cents) || cents <= 0) throw new Error(`a balance change of ${cents} cents`)
+}
+
+/** Takes money from the balance; refuses when it is short. Returns the balance after. */
+export async function debit(trx: Executor, change: BalanceChange): Promise<number> {
+  checkAmount(change.cents)
+  const row = await trx
+    .updateTable('users')
+    .set((eb) => ({ money_cents: eb('money_cents', '-', change.cents) }))
+    .where('id', '=', change.userId)
+    .where('money_cents', '>=', change.cents)
+    .returning('money_cents')
+    .executeTakeFirst()
+  if (!row) throw new Refusal(SHORT_OF_BALANCE)
+  await log(trx, change, 1, row.money_cents)
+  return row.money_cents
+}
+
+export async function credit(trx: Executor, change: BalanceChange): Promise<number> {
+  checkAmount(change.cents)
+  const row = await trx
+    .updateTable('users')
+    .set((eb) => ({ money_cents: eb('money_cents', '+', change.cents) }))
+    .where('id', '=', change.userId)
+    .returning('money_cents')
+    .executeTakeFirst()
+  if (!row) throw new Error(`no user ${change.userId} to credit`)
+  await log(trx, change, 0, row.money_cents)
+  return row.money_cents
+}
+
+/** Moves money from the balance to the frozen funds; the balance side is logged. */
+export async function freeze(trx: Executor, change: BalanceChange, shortMessage = SHORT_OF_BALANCE): Promise<number> {
+  checkAmount(change.cents)
+  const row = await trx
+    .updateTable('users')
+    .set((eb) => ({ money_cents: eb('money_cents', '-', change.cents), deposit_cents: eb('deposit_cents', '+', change.cents) }))
+    .where('id', '=', change.userId)
+    .where('money_cents', '>=', change.cents)
+    .returning('money_cents')
+    .executeTakeFirst()
+  if (!row) throw new Refusal(shortMessage)
+  await log(trx, change, 1, row.money_cents)
+  return row.money_cents
+}
+
+export async function accountLog(
+  db: Executor,
+  userId: number,
+  { optType, pageNum, pageSize }: { optType?: number; pageNum: number; pageSize: number },
+): Promise<AccountLogEntry[]> {
+  let query = db.selectFrom('account_log').selectAll().where('user_id', '=', userId)
+  if (optType !== undefined) query = query.where('opt_type', '=', optType)
+  const rows = await query
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset((pageNum - 1) * pageSize)
+    .execute()
+  return rows.map((row) => ({
+    id: row.id,
+    logNo: `${compactTime(row.created_at)}${String(row.id).padStart(6, '0')}`,
+    remark: row.remark,
+    optType: row.opt_type,
+    amount: centsToYuan(row.amount_cents),
+    afterAmount: centsToYuan(row.after_cents),
+    createTime: formatTime(row.created_at),
+  }))
+}

@@ -1,0 +1,30 @@
+// Times reach the screens as text in the marketplace's own time zone (UTC+8), whatever the host's.
+const OFFSET_MS = 8 * 60 * 60 * 1000
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+function parts(ms: number) {
+  const d = new Date(ms + OFFSET_MS)
+  return {
+    y: d.getUTCFullYear(),
+    mo: two(d.getUTCMonth() + 1),
+    d: two(d.getUTCDate()),
+    h: two(d.getUTCHours()),
+    mi: two(d.getUTCMinutes()),
+    s: two(d.getUTCSeconds()),
+  }
+}
+
+/** 2026-01-01 16:00:00 */
+export function formatTime(ms: number): string {
+  const p = parts(ms)
+  return `${p.y}-${p.mo}-${p.d} ${p.h}:${p.mi}:${p.s}`
+}
+
+/** 20260101160000, for numbers people read. */
+export function compactTime(ms: number): string {
+  const p = parts(ms)
+  return `${p.y}${p.mo}${p.d}${p.h}${p.mi}${p.s}`
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000
