@@ -3,10 +3,13 @@ import { signInThroughScreen, toast, topScreen } from '../support/accounts'
 import { gradientPng } from '../support/pictures'
 import { userRecord, userWithBalance } from '../support/wallet'
 
-test('a new avatar is cropped, uploaded and saved with the profile', async ({ page, request }) => {
+test('a new avatar is cropped, uploaded, saved with the profile and shown on the "my" tab', async ({ page, request }) => {
   const user = await userWithBalance(request)
   await signInThroughScreen(page, user.mobile, user.password)
-  await page.goto('/pages/my/MyInfoPage')
+  await page.getByText('我的', { exact: true }).last().click()
+  await expect(topScreen(page).locator('.my-avatar')).toHaveAttribute('src', '/static/image/my_head_img.png')
+  await topScreen(page).getByText('个人资料', { exact: true }).click()
+  await expect(page).toHaveURL(/\/pages\/my\/MyInfoPage$/)
   const screen = topScreen(page)
   const avatar = screen.locator('.my-info-avatar')
   await expect(avatar).toHaveAttribute('src', '/static/image/my_head_img.png')
@@ -40,10 +43,12 @@ test('a new avatar is cropped, uploaded and saved with the profile', async ({ pa
 
   const record = await userRecord(request, user.token)
   expect(record).toMatchObject({ avatar: stored, userName: '周宁', gender: 1 })
-  // The profile screen shows the saved avatar once the stored user is refreshed (the wallet does that).
-  await page.goto('/pages/my/wallet/MyWalletPage')
-  await expect(topScreen(page).locator('.wallet-avatar')).toHaveAttribute('src', stored!)
-  await page.goto('/pages/my/MyInfoPage')
+  // Back on the "my" tab, which reloads the user when the main screen shows again.
+  await expect(page).toHaveURL(/\/pages\/main\/MainPage$/)
+  await expect(topScreen(page).locator('.my-avatar')).toHaveAttribute('src', stored!)
+  await expect(topScreen(page).getByText('周宁', { exact: true })).toBeVisible()
+  await page.screenshot({ path: 'e2e/output/my-tab-with-avatar.png' })
+  await topScreen(page).getByText('个人资料', { exact: true }).click()
   await expect(topScreen(page).locator('.my-info-avatar')).toHaveAttribute('src', stored!)
   await page.screenshot({ path: 'e2e/output/profile.png' })
 })

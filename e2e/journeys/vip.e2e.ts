@@ -55,9 +55,9 @@ test('an Alipay payment cancelled in the sandbox is not a purchase', async ({ pa
   await expect(sheet.locator('[data-field="amount"]')).toHaveText('¥99.00')
   await sheet.getByRole('button', { name: '取消支付' }).click()
   await expect(sheet).toHaveCount(0)
-  // Alipay reports a cancel as a success with resultCode 6001, which this screen does not tell apart;
-  // what matters is that nothing was bought.
-  await expect(toast(page, '支付成功')).toBeVisible()
+  // Alipay reports a cancel as a success with resultCode 6001; it is neither shown nor recorded as a purchase.
+  await page.waitForTimeout(500)
+  await expect(toast(page, '支付成功')).toHaveCount(0)
   expect((await userRecord(request, buyer.token)).vipUntil).toBe(0)
   // The sheet can be opened again and paid for real afterwards.
   await screen.getByRole('button', { name: '支付', exact: true }).click()

@@ -18,7 +18,9 @@ type After = 'stays' | 'back' | 'back after 1000 ms' | 'paid step'
 // site, way, the order request's reply, the facility's answer, toasts, what follows
 const cases: Array<[PaymentSite, PayType, unknown, PaymentResult | null, string[], After]> = [
   ['vip', 'wepay', ok(WECHAT_REPLY), paid, ['支付成功'], 'stays'],
-  ['vip', 'alipay', ok(ALIPAY_REPLY), alipayCancel, ['支付成功'], 'stays'],
+  // A cancel is never reported as a success, also where the site has no text of its own for it.
+  ['vip', 'alipay', ok(ALIPAY_REPLY), alipayCancel, [], 'stays'],
+  ['vip', 'alipay', ok(ALIPAY_REPLY), alipayDone, ['支付成功'], 'stays'],
   ['vip', 'wepay', ok(WECHAT_REPLY), failed, [], 'stays'],
   ['vip', 'account', ok(null, '购买成功了'), null, ['购买成功'], 'stays'],
   ['vip', 'account', refused('余额不足'), null, ['余额不足'], 'stays'],
@@ -33,7 +35,8 @@ const cases: Array<[PaymentSite, PayType, unknown, PaymentResult | null, string[
   ['paidChat', 'account', ok(null), null, ['支付成功'], 'back'],
   ['paidChat', 'alipay', ok(ALIPAY_REPLY), failed, ['交易失败'], 'stays'],
   ['transfer', 'account', ok(null), null, ['转账成功'], 'stays'],
-  ['transfer', 'alipay', ok(ALIPAY_REPLY), alipayCancel, ['支付成功'], 'stays'],
+  ['transfer', 'alipay', ok(ALIPAY_REPLY), alipayCancel, [], 'stays'],
+  ['paidChat', 'alipay', ok(ALIPAY_REPLY), alipayCancel, ['交易失败'], 'stays'],
   ['deposit', 'alipay', ok(ALIPAY_REPLY), alipayCancel, ['用户中途取消'], 'stays'],
   ['deposit', 'wepay', ok(WECHAT_REPLY), paid, [], 'paid step'],
   ['deposit', 'account', ok(null), null, [], 'paid step'],

@@ -65,7 +65,9 @@ export async function handOff(payType: PayType, data: unknown): Promise<PaymentO
     return 'facilityFailed'
   }
   if (request.provider === 'wxpay') return 'wechatPaid'
-  return String(result.resultCode ?? '') === ALIPAY_USER_CANCELLED ? 'alipayCancelled' : 'alipayPaid'
+  if (String(result.resultCode ?? '') !== ALIPAY_USER_CANCELLED) return 'alipayPaid'
+  console.log('fail: the user cancelled the Alipay payment')
+  return 'alipayCancelled'
 }
 
 /** A toast of a fixed text, of the reply's `msg`, or of the request's failure value. */
@@ -81,15 +83,15 @@ const MSG = { from: 'msg' } as const
 const FAILURE = { from: 'failure' } as const
 
 /**
- * How every paying site reacts to each outcome. An Alipay cancel (resultCode 6001) is told apart
- * only where the site says so; elsewhere it is the same as a success.
+ * How every paying site reacts to each outcome. An Alipay cancel (resultCode 6001) is never shown as
+ * a success: where a site has no text of its own for it, it reacts as to a failed payment.
  */
 export const PAYMENT_SITES = {
   vip: {
     refused: { toast: MSG },
     wechatPaid: { toast: '支付成功' },
     alipayPaid: { toast: '支付成功' },
-    alipayCancelled: { toast: '支付成功' },
+    alipayCancelled: {},
     facilityFailed: {},
     balancePaid: { toast: '购买成功' },
     requestFailed: {},
@@ -107,7 +109,7 @@ export const PAYMENT_SITES = {
     refused: { toast: MSG },
     wechatPaid: { toast: '支付成功' },
     alipayPaid: { toast: '支付成功' },
-    alipayCancelled: { toast: '支付成功' },
+    alipayCancelled: {},
     facilityFailed: {},
     balancePaid: { toast: '转账成功' },
     requestFailed: {},
@@ -116,7 +118,7 @@ export const PAYMENT_SITES = {
     refused: { toast: MSG, then: 'backAfter1000' },
     wechatPaid: { toast: '购买成功', then: 'back' },
     alipayPaid: { toast: '购买成功', then: 'back' },
-    alipayCancelled: { toast: '购买成功', then: 'back' },
+    alipayCancelled: { toast: '交易失败' },
     facilityFailed: { toast: '交易失败' },
     balancePaid: { toast: '支付成功', then: 'back' },
     requestFailed: {},
