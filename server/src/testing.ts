@@ -8,7 +8,7 @@ import { hashPassword } from './auth/passwords'
 import type { OutboxMessage, SmsOutbox } from './auth/sms'
 import { ManualClock } from './clock'
 import { openDatabase } from './db/database'
-import { UserRepository } from './modules/user/repository'
+import { newUserRow, SAMPLE_REGION, UserRepository } from './modules/user/repository'
 
 /** Keeps every text, so a test can read the code a number was sent. */
 export class TestOutbox implements SmsOutbox {
@@ -55,26 +55,7 @@ export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' 
 
   /** Inserts a user directly, so no SMS is sent and no resend interval starts. */
   async function createUser(mobile: string, password: string): Promise<number> {
-    return users.insert({
-      mobile,
-      password_hash: await hashPassword(password),
-      user_name: '',
-      avatar: '',
-      gender: null,
-      age: '',
-      qr_code: '',
-      money_cents: 0,
-      deposit_cents: 0,
-      province_name: '广东省',
-      province_code: '440000',
-      city_name: '深圳市',
-      city_code: '440300',
-      district_name: '',
-      district_code: '',
-      vip_until: 0,
-      is_shop: 0,
-      created_at: clock.now(),
-    })
+    return users.insert(newUserRow({ mobile, password_hash: await hashPassword(password), created_at: clock.now(), ...SAMPLE_REGION }))
   }
 
   async function signIn(mobile: string, password: string): Promise<SignedIn> {

@@ -3,7 +3,7 @@ import { hashPassword } from '../auth/passwords'
 import { envelope } from '../http/envelope'
 import { isMobile } from '../rules'
 import type { Services } from '../services'
-import { UserRepository } from '../modules/user/repository'
+import { newUserRow, SAMPLE_REGION, UserRepository } from '../modules/user/repository'
 
 /** Helpers for local runs and the browser journeys; never registered in production. */
 export function devRoutes(app: FastifyInstance, services: Services) {
@@ -20,26 +20,9 @@ export function devRoutes(app: FastifyInstance, services: Services) {
       const password = String(request.body?.password ?? '')
       if (!isMobile(mobile) || password.length < 6) return envelope(null, '手机号或密码不正确', 1)
       if (await users.byMobile(mobile)) return envelope(null, '该手机号已注册', 1)
-      const id = await users.insert({
-        mobile,
-        password_hash: await hashPassword(password),
-        user_name: '',
-        avatar: '',
-        gender: null,
-        age: '',
-        qr_code: '',
-        money_cents: 0,
-        deposit_cents: 0,
-        province_name: '广东省',
-        province_code: '440000',
-        city_name: '深圳市',
-        city_code: '440300',
-        district_name: '南山区',
-        district_code: '440305',
-        vip_until: 0,
-        is_shop: 0,
-        created_at: services.clock.now(),
-      })
+      const id = await users.insert(
+        newUserRow({ mobile, password_hash: await hashPassword(password), created_at: services.clock.now(), ...SAMPLE_REGION }),
+      )
       return envelope({ id })
     })
   }

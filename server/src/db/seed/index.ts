@@ -2,6 +2,7 @@ import { hashPassword } from '../../auth/passwords'
 import type { Clock } from '../../clock'
 import type { Db } from '../database'
 import { newInvitation } from '../../modules/invitation/codes'
+import { newUserRow, SAMPLE_REGION } from '../../modules/user/repository'
 import { seedWallet } from './wallet'
 
 export interface DemoAccount {
@@ -25,26 +26,20 @@ export async function seedIfEmpty(db: Db, clock: Clock, demoPassword: string): P
     for (const [index, account] of DEMO_ACCOUNTS.entries()) {
       await trx
         .insertInto('users')
-        .values({
-          mobile: account.mobile,
-          password_hash: passwordHash,
-          user_name: account.userName,
-          avatar: '',
-          gender: index === 0 ? 0 : 1,
-          age: index === 0 ? '29' : '41',
-          money_cents: index === 0 ? 50_000 : 128_800,
-          deposit_cents: 0,
-          province_name: '广东省',
-          province_code: '440000',
-          city_name: '深圳市',
-          city_code: '440300',
-          district_name: '南山区',
-          district_code: '440305',
-          vip_until: 0,
-          is_shop: index === 1 ? 1 : 0,
-          created_at: now,
-          ...newInvitation(),
-        })
+        .values(
+          newUserRow({
+            mobile: account.mobile,
+            password_hash: passwordHash,
+            created_at: now,
+            user_name: account.userName,
+            gender: index === 0 ? 0 : 1,
+            age: index === 0 ? '29' : '41',
+            money_cents: index === 0 ? 50_000 : 128_800,
+            is_shop: index === 1 ? 1 : 0,
+            ...SAMPLE_REGION,
+            ...newInvitation(),
+          }),
+        )
         .execute()
     }
     await seedWallet(trx, now)

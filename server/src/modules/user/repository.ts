@@ -26,6 +26,38 @@ export function toUserRecord(row: UserRow): UserRecord {
   }
 }
 
+/** The region demo and test users live in. */
+export const SAMPLE_REGION = {
+  province_name: '广东省',
+  province_code: '440000',
+  city_name: '深圳市',
+  city_code: '440300',
+  district_name: '南山区',
+  district_code: '440305',
+} as const
+
+/** A new user's row: an empty profile, no money, neither member nor merchant, unless `fields` say otherwise. */
+export function newUserRow(fields: Pick<NewUserRow, 'mobile' | 'password_hash' | 'created_at'> & Partial<NewUserRow>): NewUserRow {
+  return {
+    user_name: '',
+    avatar: '',
+    gender: null,
+    age: '',
+    qr_code: '',
+    money_cents: 0,
+    deposit_cents: 0,
+    province_name: '',
+    province_code: '',
+    city_name: '',
+    city_code: '',
+    district_name: '',
+    district_code: '',
+    vip_until: 0,
+    is_shop: 0,
+    ...fields,
+  }
+}
+
 export class UserRepository {
   constructor(private db: Db) {}
 

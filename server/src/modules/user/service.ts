@@ -3,7 +3,7 @@ import { hashPassword, verifyPassword } from '../../auth/passwords'
 import { Refusal } from '../../http/envelope'
 import { isMobile } from '../../rules'
 import type { Services } from '../../services'
-import { toUserRecord, UserRepository } from './repository'
+import { newUserRow, toUserRecord, UserRepository } from './repository'
 
 export interface Registration {
   mobile: string
@@ -75,26 +75,19 @@ export class UserService {
     if (!form.provinceName || !form.cityName) throw new Refusal('请选择所在的城市')
     if (await this.users.byMobile(form.mobile)) throw new Refusal('该手机号已注册')
     await this.services.sms.consume(form.mobile, 'register', form.msgCode)
-    await this.users.insert({
-      mobile: form.mobile,
-      password_hash: await hashPassword(form.password),
-      user_name: '',
-      avatar: '',
-      gender: null,
-      age: '',
-      qr_code: '',
-      money_cents: 0,
-      deposit_cents: 0,
-      province_name: form.provinceName,
-      province_code: form.provinceCode,
-      city_name: form.cityName,
-      city_code: form.cityCode,
-      district_name: form.districtName,
-      district_code: form.districtCode,
-      vip_until: 0,
-      is_shop: 0,
-      created_at: this.services.clock.now(),
-    })
+    await this.users.insert(
+      newUserRow({
+        mobile: form.mobile,
+        password_hash: await hashPassword(form.password),
+        created_at: this.services.clock.now(),
+        province_name: form.provinceName,
+        province_code: form.provinceCode,
+        city_name: form.cityName,
+        city_code: form.cityCode,
+        district_name: form.districtName,
+        district_code: form.districtCode,
+      }),
+    )
   }
 
   async sendResetCode(mobile: string) {
