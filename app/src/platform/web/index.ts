@@ -1,7 +1,5 @@
 import { paths } from '../../common/paths'
-import { createSandboxPayment, httpSandboxProvider } from '../sandbox/payment'
-import { createSandboxShare } from '../sandbox/share'
-import type { Platform } from '../types'
+import type { Payment, Platform, Share } from '../types'
 import { resolveLocalFile } from './files'
 import { createWebHttp } from './http'
 import { createWebMedia } from './media'
@@ -12,6 +10,22 @@ import { createWebSystem, webClock } from './system'
 import { createWebUi } from './ui'
 import { unavailableLocation } from './unavailable'
 
+/** One instance, made at first use. */
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null
+  return () => (made ??= make())
+}
+
+// The sandboxes stand in for facilities a browser lacks; their code loads when first asked for.
+const sandboxPayment = once(async () => {
+  const { createSandboxPayment, httpSandboxProvider } = await import('../sandbox/payment')
+  return createSandboxPayment(httpSandboxProvider(paths.api))
+})
+const sandboxShare = once(async () => (await import('../sandbox/share')).createSandboxShare())
+
+const payment: Payment = { request: async (provider, orderInfo) => (await sandboxPayment()).request(provider, orderInfo) }
+const share: Share = { share: async (request) => (await sandboxShare()).share(request) }
+
 /** The browser's platform. */
 export function createWebPlatform(): Platform {
   return {
@@ -20,8 +34,8 @@ export function createWebPlatform(): Platform {
     http: createWebHttp(resolveLocalFile),
     socket: createWebSocketFacility(),
     ui: createWebUi(),
-    payment: createSandboxPayment(httpSandboxProvider(paths.api)),
-    share: createSandboxShare(),
+    payment,
+    share,
     location: unavailableLocation,
     media: createWebMedia(),
     system: createWebSystem(),
