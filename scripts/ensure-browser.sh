@@ -4,7 +4,7 @@ set -euo pipefail
 packages=(chromium fonts-wqy-microhei)
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || missing+=(chromium)
-fc-list 2>/dev/null | grep -qi 'wqy' || missing+=(fonts-wqy-microhei)
+fc-list 2>/dev/null | grep -i 'wqy' >/dev/null || missing+=(fonts-wqy-microhei)
 [ ${#missing[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" = "0" ]; then
   echo "ensure-browser: installing ${missing[*]}"
