@@ -13,6 +13,8 @@ export default defineConfig({
           environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true, handleDisabledFileLoadingAsSuccess: true } } },
           include: ['src/**/*.test.ts'],
           setupFiles: ['./src/platform/fake/setup.ts'],
+          // The first test of a file also pays for loading its screens, which on a busy machine takes seconds.
+          testTimeout: 20_000,
           // Vant's components import their CSS; inlined, Vite drops it instead of Node choking on it.
           server: { deps: { inline: ['vant'] } },
         },

@@ -34,6 +34,11 @@ export async function startTestApp(options: TestPlatformOptions = {}) {
     await settle()
   }
   fake.clock.settle = settleAll
+  fake.clock.settleStep = async () => {
+    await settle(1)
+    await runtime.idle()
+    await settle(1)
+  }
   await settleAll()
 
   const top = () => {

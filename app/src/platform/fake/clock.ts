@@ -8,7 +8,9 @@ interface Timer {
 
 /** Lets a little real time pass so promises, Vue updates and replies settle. */
 export async function settle(rounds = 3) {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0))
+  // Node's setImmediate where there is one: a DOM's setTimeout(0) is clamped and slows long countdowns down.
+  const macrotask = typeof setImmediate === 'function' ? (resolve: () => void) => setImmediate(resolve) : (resolve: () => void) => setTimeout(resolve, 0)
+  for (let i = 0; i < rounds; i++) await new Promise<void>(macrotask)
 }
 
 /** A clock that moves only when the test says so. */
@@ -18,6 +20,8 @@ export class ManualClock implements Clock {
 
   /** How to wait for a fired timer's effects; the test app adds the runtime's navigations. */
   settle: () => Promise<void> = () => settle()
+  /** The lighter wait between two timers of one advance. */
+  settleStep: () => Promise<void> = () => settle(1)
 
   constructor(private time = new Date(2026, 0, 15, 10, 0, 0).getTime()) {}
 
@@ -68,7 +72,7 @@ export class ManualClock implements Clock {
       if (next.every === null) this.timers.delete(nextId)
       else next.at += next.every
       next.handler()
-      await this.settle()
+      await this.settleStep()
     }
     this.time = end
     await this.settle()
