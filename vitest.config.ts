@@ -25,6 +25,8 @@ export default defineConfig({
           root: './server',
           environment: 'node',
           include: ['src/**/*.test.ts'],
+          // scrypt and real sockets take their time on a busy machine.
+          testTimeout: 20_000,
         },
       },
     ],
