@@ -5,7 +5,8 @@ import { defineConfig } from 'vite'
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Pictures named by an absolute path are files of public/: left as they are, not made into modules.
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     // Vant components are imported per use, so the first screen carries only what it draws.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
   ],
