@@ -1,4 +1,8 @@
 import { platform } from '../platform'
+import { failureText } from './failure'
+import { isMobileNumber } from './mobile'
+import { api, isSuccess, net } from './net'
+import { showToast } from './tools'
 import type { TimerHandle } from '../platform/types'
 import { onUnload } from '../runtime/lifecycle'
 
@@ -36,4 +40,20 @@ export function useSmsCountdown(state: CountdownState, from: number, onEnd: () =
 
   onUnload(stop)
   return { start, stop }
+}
+
+/**
+ * The code button of the registration and reset screens: refused while counting or for a malformed
+ * number; otherwise the code is asked for and the countdown starts on `code` 0.
+ */
+export async function requestSmsCode(path: string, mobile: string, state: CountdownState, countdown: { start(): void }) {
+  if (state.verifications) return showToast('您以获取验证码')
+  if (!isMobileNumber(mobile)) return showToast('手机号格式不正确')
+  try {
+    const reply = await net.post(api(path), { mobile })
+    if (isSuccess(reply)) countdown.start()
+    else showToast(reply.msg)
+  } catch (failure) {
+    showToast(failureText(failure))
+  }
 }

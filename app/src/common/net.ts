@@ -3,7 +3,7 @@ import { platform } from '../platform'
 import type { HttpFailure, UploadTask } from '../platform/types'
 import { appConfig } from '../runtime/routes'
 import { paths } from './paths'
-import { session, SessionKeys, sessionExpired } from './session'
+import { session, sessionExpired } from './session'
 
 const JSON_CONTENT_TYPE = 'application/json;charset=utf-8'
 
@@ -116,4 +116,3 @@ export const net = new ApiClient()
 
 export const api = (path: string) => paths.api + path
 
-export { SessionKeys }

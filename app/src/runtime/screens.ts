@@ -13,4 +13,3 @@ export async function loadScreen(path: string): Promise<Component> {
   return (await load()).default
 }
 
-export const builtScreens = () => [...loaders.keys()]

@@ -161,6 +161,3 @@ export const useAppStore = defineStore('chat', {
 })
 
 export type AppStore = ReturnType<typeof useAppStore>
-
-/** The current socket, for tests and for the chat actions that send on it. */
-export const currentSocket = () => socketTask
