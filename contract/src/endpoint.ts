@@ -5,10 +5,19 @@ import type { z } from 'zod'
  */
 export type AuthMode = 'none' | 'user'
 
+export interface EndpointOptions {
+  /**
+   * A request that moves money or creates a record: the client sends an idempotency key made once
+   * per user action, and the server answers a repeat of the key with the first reply.
+   */
+  idempotent?: boolean
+}
+
 export interface Endpoint<Request extends z.ZodType = z.ZodType, Reply = unknown> {
   path: string
   auth: AuthMode
   request: Request
+  idempotent: boolean
   /** Phantom: the type of `data` in a successful reply. */
   readonly reply?: Reply
 }
@@ -18,10 +27,10 @@ export type ParsedRequestOf<E> = E extends Endpoint<infer S, unknown> ? z.output
 export type ReplyOf<E> = E extends Endpoint<z.ZodType, infer R> ? R : never
 
 /** `endpoint('/api/user/login', schema, 'none').returns<UserRecord>()` */
-export function endpoint<S extends z.ZodType>(path: string, request: S, auth: AuthMode = 'user') {
+export function endpoint<S extends z.ZodType>(path: string, request: S, auth: AuthMode = 'user', options: EndpointOptions = {}) {
   return {
     returns<Reply>(): Endpoint<S, Reply> {
-      return { path, auth, request }
+      return { path, auth, request, idempotent: options.idempotent ?? false }
     },
   }
 }

@@ -1,4 +1,4 @@
-import { type ApiEnvelope, ReplyCode } from '@pelmora/contract'
+import { type ApiEnvelope, type Endpoint, ReplyCode, type ReplyOf, type RequestOf } from '@pelmora/contract'
 import { platform } from '../platform'
 import type { HttpFailure, UploadTask } from '../platform/types'
 import { appConfig } from '../runtime/routes'
@@ -20,15 +20,22 @@ function noticeSession(body: unknown, sentToken: boolean) {
   if (sentToken && body && typeof body === 'object' && Number((body as ApiEnvelope).code) === ReplyCode.unauthorized) sessionExpired()
 }
 
+/** The body a screen gives `post`: the endpoint's request, less the `userId` that `post` writes itself. */
+export type PostBody<E extends Endpoint> = Omit<RequestOf<E>, 'userId'> & { userId?: unknown }
+
 export const isSuccess = (envelope: ApiEnvelope | undefined | null): boolean => !!envelope && Number(envelope.code) === 0
 
 /** The one path by which screens reach the backend. */
 export class ApiClient {
   /**
-   * A JSON POST carrying the stored `userId` (written into `body`, replacing the caller's).
-   * A non-empty loading title shows the blocking indicator while the request runs.
+   * A JSON POST to an endpoint of the contract, carrying the stored `userId` (written into `body`,
+   * replacing the caller's). A non-empty loading title shows the blocking indicator while the request runs.
    */
-  async post<T = any>(url: string, body: Record<string, unknown> = {}, loadingTitle = '', _unused?: unknown): Promise<ApiEnvelope<T>> {
+  async post<E extends Endpoint>(endpoint: E, body?: PostBody<E>, loadingTitle?: string): Promise<ApiEnvelope<ReplyOf<E>>>
+  /** @deprecated a full address; screens name the endpoint instead. */
+  async post<T = any>(url: string, body?: Record<string, unknown>, loadingTitle?: string, _unused?: unknown): Promise<ApiEnvelope<T>>
+  async post(target: Endpoint | string, body: Record<string, unknown> = {}, loadingTitle = ''): Promise<ApiEnvelope<unknown>> {
+    const url = typeof target === 'string' ? target : paths.api + target.path
     const ui = platform().ui
     const loading = !!loadingTitle
     if (loading) ui.showLoading(loadingTitle)
@@ -43,7 +50,7 @@ export class ApiClient {
         throw failure
       }
       noticeSession(response.body, !!headers.Authorization)
-      return response.body as ApiEnvelope<T>
+      return response.body as ApiEnvelope<unknown>
     } finally {
       if (loading) ui.hideLoading()
     }

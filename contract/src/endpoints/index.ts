@@ -1,0 +1,17 @@
+import type { Endpoint } from '../endpoint'
+import { textEndpoints } from './text'
+import { userEndpoints } from './user'
+import { vipEndpoints } from './vip'
+import { accountLogEndpoint, bankCardEndpoints, withdrawalEndpoints } from './wallet'
+
+/** Every endpoint of the backend, by the server module that serves it. */
+export const endpoints = {
+  user: { ...userEndpoints, accountLog: accountLogEndpoint },
+  text: textEndpoints,
+  vip: vipEndpoints,
+  withdrawal: withdrawalEndpoints,
+  bankCard: bankCardEndpoints,
+} as const
+
+/** The one list of every endpoint: the server's refusal table and the OpenAPI document are made from it. */
+export const allEndpoints: readonly Endpoint[] = Object.values(endpoints).flatMap((module) => Object.values(module) as Endpoint[])
