@@ -16,3 +16,6 @@ export const ReplyCode = {
 } as const
 
 export const SIGN_IN_REQUIRED = '请登录'
+
+/** The request header that carries a user action's idempotency key. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'

@@ -1,7 +1,8 @@
-import { type ApiEnvelope, type Endpoint, ReplyCode, type ReplyOf, type RequestOf } from '@pelmora/contract'
+import { type ApiEnvelope, type Endpoint, IDEMPOTENCY_HEADER, ReplyCode, type ReplyOf, type RequestOf } from '@pelmora/contract'
 import { platform } from '../platform'
 import type { HttpFailure, UploadTask } from '../platform/types'
 import { appConfig } from '../runtime/routes'
+import { newIdempotencyKey, type UserAction } from './held'
 import { paths } from './paths'
 import { session, sessionExpired } from './session'
 
@@ -31,16 +32,21 @@ export class ApiClient {
    * A JSON POST to an endpoint of the contract, carrying the stored `userId` (written into `body`,
    * replacing the caller's). A non-empty loading title shows the blocking indicator while the request runs.
    */
-  async post<E extends Endpoint>(endpoint: E, body?: PostBody<E>, loadingTitle?: string): Promise<ApiEnvelope<ReplyOf<E>>>
+  async post<E extends Endpoint>(endpoint: E, body?: PostBody<E>, loadingTitle?: string, action?: UserAction | false): Promise<ApiEnvelope<ReplyOf<E>>>
   /** @deprecated a full address; screens name the endpoint instead. */
   async post<T = any>(url: string, body?: Record<string, unknown>, loadingTitle?: string, _unused?: unknown): Promise<ApiEnvelope<T>>
-  async post(target: Endpoint | string, body: Record<string, unknown> = {}, loadingTitle = ''): Promise<ApiEnvelope<unknown>> {
+  async post(target: Endpoint | string, body: Record<string, unknown> = {}, loadingTitle = '', action?: unknown): Promise<ApiEnvelope<unknown>> {
     const url = typeof target === 'string' ? target : paths.api + target.path
     const ui = platform().ui
     const loading = !!loadingTitle
     if (loading) ui.showLoading(loadingTitle)
     body.userId = session.userId()
     const headers: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE, ...authorization() }
+    if (typeof target !== 'string' && target.idempotent) {
+      // A caller outside a held action still gets a key, so a repeat of this one request is done once.
+      const given = action && typeof action === 'object' ? (action as UserAction).idempotencyKey : ''
+      headers[IDEMPOTENCY_HEADER] = given || newIdempotencyKey()
+    }
     try {
       const response = await platform().http.request({ method: 'POST', url, body, headers, timeout: appConfig.networkTimeout })
       if (loading) ui.hideLoading()
