@@ -16,6 +16,7 @@ import { invitationRoutes } from './modules/invitation/routes'
 import { textRoutes } from './modules/text/routes'
 import { baseRoutes } from './modules/base/routes'
 import { bankCardRoutes } from './modules/bankCard/routes'
+import { chatRoutes } from './modules/chat/routes'
 import { userRoutes } from './modules/user/routes'
 import { vipRoutes } from './modules/vip/routes'
 import { withdrawalRoutes } from './modules/withdrawal/routes'
@@ -91,6 +92,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     vipRoutes(api, services)
     withdrawalRoutes(api, services)
     bankCardRoutes(api, services)
+    chatRoutes(api, services)
     await baseRoutes(api, services)
     if (mode !== 'production') devRoutes(api, services)
     if (mode === 'test') testRoutes(api, services)

@@ -1,4 +1,5 @@
 import type { Endpoint } from '../endpoint'
+import { chatEndpoints } from './chat'
 import { textEndpoints } from './text'
 import { userEndpoints } from './user'
 import { vipEndpoints } from './vip'
@@ -11,6 +12,7 @@ export const endpoints = {
   vip: vipEndpoints,
   withdrawal: withdrawalEndpoints,
   bankCard: bankCardEndpoints,
+  chat: chatEndpoints,
 } as const
 
 /** The one list of every endpoint: the server's refusal table and the OpenAPI document are made from it. */
