@@ -1,10 +1,32 @@
-// npm run bench: each benchmark prints its figures beside a baseline measured in the same run.
-import { benchSignInScreen } from './sign-in-screen'
-import { launchBrowser } from './support'
+// npm run bench: each figure beside its baseline measured in the same run, min / median / max over rounds.
+// BENCH_ONLY=screen,api,start runs a part of it; BENCH_PORT moves its five loopback ports.
+import { benchApi } from './api'
+import { benchFirstScreen } from './first-screen'
+import { benchStartup } from './startup'
+import { launchBrowser, printRows, type Row } from './support'
 
-const browser = await launchBrowser()
-try {
-  await benchSignInScreen(browser)
-} finally {
-  await browser.close()
+// Five loopback ports from BENCH_PORT on.
+const port = Number(process.env.BENCH_PORT ?? 18_470)
+const only = new Set((process.env.BENCH_ONLY ?? 'screen,api,start').split(','))
+const rows: Row[] = []
+
+/** Each part's figures as soon as it ends, so a later failure loses none of them. */
+function part(title: string, figures: Row[]) {
+  printRows(title, figures)
+  return figures
 }
+
+if (only.has('screen')) {
+  const browser = await launchBrowser()
+  try {
+    rows.push(...part('First screen', await benchFirstScreen(browser, { app: port, baseline: port + 1 })))
+  } finally {
+    await browser.close()
+  }
+}
+if (only.has('api')) rows.push(...part('API', await benchApi({ app: port + 2, baseline: port + 3 })))
+if (only.has('start')) rows.push(...part('Start-up', await benchStartup(port + 4)))
+
+printRows('Pelmora against its baselines', rows)
+console.log('\nFirst screen: 4x CPU slowdown, 1.6 Mbps down, 150 ms latency, cold cache; baseline a minimal Vue 3 + Vite app.')
+console.log('API: autocannon against bare Fastify with the same prepared SQL on the same database. Start: against a bare Fastify start.')
