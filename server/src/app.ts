@@ -105,9 +105,14 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
       root: clientDir,
       wildcard: true,
       index: ['index.html'],
+      // The build writes .br and .gz beside each text file; they are sent as they are.
+      preCompressed: true,
+      // Off, or its own max-age=0 would replace the header set below.
+      cacheControl: false,
       setHeaders(response, file) {
         // Built assets carry a content hash in their names; everything else is checked on every load.
         response.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        response.setHeader('Vary', 'Accept-Encoding')
         response.setHeader('X-Content-Type-Options', 'nosniff')
       },
     })
@@ -115,7 +120,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   app.setNotFoundHandler((request, response) => {
     // Screens live at /pages/...: a reload of any screen gets the client, which opens it again.
     if (request.method === 'GET' && request.url.startsWith('/pages/') && clientDir && fs.existsSync(indexFile)) {
-      return response.type('text/html').header('Cache-Control', 'no-cache').send(fs.createReadStream(indexFile))
+      return response.sendFile('index.html')
     }
     if (request.url.startsWith('/api/')) return response.status(404).send(envelope(null, '接口不存在', 404))
     return response.status(404).type('text/plain').send('Not found')

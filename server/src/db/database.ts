@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { migrations } from './migrations/index'
 import type { Database } from './schema'
+import { StatementCache } from './statementCache'
 
 export type Db = Kysely<Database>
 
@@ -26,7 +27,7 @@ export async function openDatabase(file: string): Promise<Db> {
     if (name === 'journal_mode' && file === ':memory:') continue
     if (String(actual).toLowerCase() !== String(value)) throw new Error(`SQLite pragma ${name} is ${actual}, wanted ${value}`)
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) })
   await migrate(db)
   return db
 }

@@ -12,10 +12,8 @@ export interface RouteContext<E extends Endpoint> {
   request: FastifyRequest
 }
 
-export interface PublicRouteContext<E extends Endpoint> extends Omit<RouteContext<E>, 'userId'> {
-  /** Set when the caller sent a live session token. */
-  userId: number | null
-}
+/** Public endpoints act for nobody, so their requests never look up a session. */
+export type PublicRouteContext<E extends Endpoint> = Omit<RouteContext<E>, 'userId'>
 
 /** The user named by the request's bearer token, or null. */
 export async function sessionUser(services: Services, request: FastifyRequest): Promise<number | null> {
@@ -71,7 +69,7 @@ export function defineRoute<E extends Endpoint>(
 ) {
   app.post(endpoint.path, async (request, response) => {
     try {
-      const userId = await sessionUser(services, request)
+      const userId = endpoint.auth === 'user' ? await sessionUser(services, request) : null
       if (endpoint.auth === 'user') {
         if (userId === null) throw new Unauthorized()
         checkUserNamingFields(request.body, userId, options.userFields)
@@ -80,7 +78,9 @@ export function defineRoute<E extends Endpoint>(
       if (!parsed.success) {
         return response.send(envelope(null, describeIssue(endpoint.request, parsed.error.issues[0]), ReplyCode.invalid))
       }
-      const result = await (handler as Handler<E, PublicRouteContext<E>>)({ body: parsed.data as ParsedRequestOf<E>, userId, request })
+      const body = parsed.data as ParsedRequestOf<E>
+      const context: PublicRouteContext<E> | RouteContext<E> = userId === null ? { body, request } : { body, userId, request }
+      const result = await (handler as Handler<E, PublicRouteContext<E>>)(context)
       return response.send(envelope(result.data, result.msg ?? ''))
     } catch (error) {
       return sendRefusal(response, error)
