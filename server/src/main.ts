@@ -1,4 +1,5 @@
 import { buildServer } from './app'
+import { startHousekeeping } from './auth/housekeeping'
 import { systemClock } from './clock'
 import { openDatabase } from './db/database'
 import { DEMO_ACCOUNTS, seedIfEmpty } from './db/seed/index'
@@ -17,6 +18,7 @@ const { app } = await buildServer({
   payment: settings.payment,
 })
 
+const stopHousekeeping = startHousekeeping(db, systemClock)
 const address = await app.listen({ host: settings.host, port: settings.port })
 const shown = address.replace('[::1]', 'localhost')
 console.log('')
@@ -28,6 +30,7 @@ if (settings.mode !== 'production') console.log('SMS codes are printed here, and
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    stopHousekeeping()
     app.close().then(() => db.destroy()).finally(() => process.exit(0))
   })
 }
