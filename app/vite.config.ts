@@ -44,12 +44,36 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * Vant inlines its icon font in the icon CSS as base64 (45 KB that every first screen would carry) and
+ * names a fallback on an outside host. The font goes to a file of its own instead, which Vite hashes and
+ * the browser fetches only when an icon is first drawn; the outside address goes.
+ */
+function vantIconFontFile(): Plugin {
+  const fontDir = path.resolve(import.meta.dirname, 'node_modules', '.cache', 'vant-icon-font')
+  return {
+    name: 'pelmora-vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null
+      const source = /src:\s*url\(["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\)\s*format\(["']woff2["']\)[^;}]*/.exec(code)
+      if (!source) this.error('the icon font of Vant is no longer inlined as expected')
+      const font = path.join(fontDir, 'vant-icon.woff2')
+      fs.mkdirSync(fontDir, { recursive: true })
+      fs.writeFileSync(font, Buffer.from(source[1], 'base64'))
+      const relative = path.relative(path.dirname(id.split('?')[0]), font).split(path.sep).join('/')
+      return { code: code.replace(source[0], `src:url("${relative}") format("woff2")`), map: null }
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     // Pictures named by an absolute path are files of public/: left as they are, not made into modules.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     // Vant components are imported per use, so the first screen carries only what it draws.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    vantIconFontFile(),
     precompress(),
   ],
   build: {

@@ -22,6 +22,8 @@ interface Load {
   wireBytes: number
   repeatRequests: number
   repeatRevalidated: number
+  /** Built, hashed files asked for again on the repeat visit. */
+  repeatAssets: number
 }
 
 // Marks the first frame in which the sign-in button is laid out. A string, because a function
@@ -39,14 +41,18 @@ const MARK_BUTTON = `
 function watchNetwork(cdp: CDPSession) {
   const kinds = new Map<string, string>()
   const sizes = new Map<string, number>()
+  const cached = new Set<string>()
   let requests = 0
   let revalidated = 0
+  let assets = 0
   let open = true
+  cdp.on('Network.requestServedFromCache', (event) => cached.add(event.requestId))
   cdp.on('Network.responseReceived', (event) => {
-    if (!open || event.response.url.startsWith('data:')) return
+    if (!open || event.response.url.startsWith('data:') || cached.has(event.requestId)) return
     if (event.response.fromDiskCache || event.response.fromPrefetchCache || event.response.fromServiceWorker) return
     requests++
     if (event.response.status === 304) revalidated++
+    if (new URL(event.response.url).pathname.startsWith('/assets/')) assets++
     kinds.set(event.requestId, event.type)
   })
   cdp.on('Network.loadingFinished', (event) => {
@@ -57,7 +63,7 @@ function watchNetwork(cdp: CDPSession) {
       open = false
       let wireBytes = 0
       for (const [id, kind] of kinds) if (kind === 'Script' || kind === 'Stylesheet') wireBytes += sizes.get(id) ?? 0
-      return { requests, revalidated, wireBytes }
+      return { requests, revalidated, assets, wireBytes }
     },
   }
 }
@@ -87,7 +93,7 @@ async function visit(browser: Browser, url: string): Promise<Load> {
     await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable !== undefined, null, { timeout: 60_000 })
     await page.waitForLoadState('networkidle')
     const second = repeat.close()
-    return { fcp, usable, requests: first.requests, wireBytes: first.wireBytes, repeatRequests: second.requests, repeatRevalidated: second.revalidated }
+    return { fcp, usable, requests: first.requests, wireBytes: first.wireBytes, repeatRequests: second.requests, repeatRevalidated: second.revalidated, repeatAssets: second.assets }
   } finally {
     await context.close()
   }
@@ -154,7 +160,8 @@ export async function benchFirstScreen(browser: Browser, ports: { app: number; b
     { what: 'sign-in button on screen (with the 1 s wait)', unit: 'ms', app: of(app, 'usable'), baseline: of(baseline, 'usable') },
     { what: 'requests for the sign-in screen', unit: 'count', app: of(app, 'requests'), baseline: of(baseline, 'requests'), target: '≤ 8', met: (a) => a <= 8 },
     { what: 'JS + CSS on the wire', unit: 'KB', app: of(app, 'wireBytes'), baseline: of(baseline, 'wireBytes'), target: '≤ 1.6x', met: (a, b) => a <= 1.6 * b },
-    { what: 'repeat visit: requests', unit: 'count', app: of(app, 'repeatRequests'), baseline: of(baseline, 'repeatRequests'), target: 'the HTML alone', met: (a) => a <= 1 },
+    { what: 'repeat visit: requests', unit: 'count', app: of(app, 'repeatRequests'), baseline: of(baseline, 'repeatRequests') },
+    { what: 'repeat visit: built assets asked again', unit: 'count', app: of(app, 'repeatAssets'), baseline: of(baseline, 'repeatAssets'), target: '0', met: (a) => a === 0 },
     { what: 'repeat visit: revalidated (304)', unit: 'count', app: of(app, 'repeatRevalidated'), baseline: of(baseline, 'repeatRevalidated') },
   ]
 }

@@ -1,6 +1,7 @@
 import { useAppStore } from '../store/modules/chat'
 import { platform } from '../platform'
 import { LOGIN_ROUTE } from '../runtime/routes'
+import { runtime } from '../runtime/runtime'
 import { onSessionExpired, session } from './session'
 import { goReLaunch, showToast } from './tools'
 
@@ -15,6 +16,8 @@ export function signOut() {
 export function signInGuard() {
   if (!session.isSignedIn()) {
     showToast('请登录')
+    // Its code arrives during the second it waits.
+    runtime().preload(LOGIN_ROUTE)
     // Someone who signed in within that second stays where the sign-in took them.
     platform().clock.setTimeout(() => {
       if (!session.isSignedIn()) void goReLaunch(LOGIN_ROUTE)
