@@ -21,7 +21,8 @@ import { userRoutes } from './modules/user/routes'
 import { vipRoutes } from './modules/vip/routes'
 import { withdrawalRoutes } from './modules/withdrawal/routes'
 import { testRoutes } from './dev/testRoutes'
-import { paymentRoutes } from './payments/routes'
+import { paymentNotifyRoutes } from './payments/notifyRoutes'
+import { paymentSandboxRoutes } from './payments/sandboxRoutes'
 import { PaymentService } from './payments/service'
 import type { Services } from './services'
 import { type PaymentSettings, paymentSettings, type ServerMode } from './settings'
@@ -88,7 +89,8 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     textRoutes(api, services)
     invitationRoutes(api, services)
     chatSocketRoutes(api, services)
-    paymentRoutes(api, services)
+    paymentNotifyRoutes(api, services)
+    paymentSandboxRoutes(api, services)
     vipRoutes(api, services)
     withdrawalRoutes(api, services)
     bankCardRoutes(api, services)

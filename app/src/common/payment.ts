@@ -2,7 +2,7 @@ import type { ApiEnvelope, PayType, WechatPayParams } from '@pelmora/contract'
 import { platform } from '../platform'
 import type { PaymentProvider, PaymentResult, WechatOrderInfo } from '../platform/types'
 import { failureText } from './failure'
-import { isSuccess } from './net'
+import { succeeded } from './net'
 import { goBack, showToast } from './tools'
 
 export type { PayType }
@@ -184,7 +184,7 @@ export async function pay(
     react(site, 'requestFailed', {}, steps)
     return 'requestFailed'
   }
-  if (!isSuccess(envelope)) {
+  if (!succeeded(envelope)) {
     react(site, 'refused', { msg: envelope.msg }, steps)
     return 'refused'
   }

@@ -1,4 +1,4 @@
-import type { ApiEnvelope } from '@pelmora/contract'
+import { type ApiEnvelope, endpoints } from '@pelmora/contract'
 import { net } from '../../common/net'
 import { showToast } from '../../common/toast'
 
@@ -18,7 +18,7 @@ export type UploadOutcome = { ok: true; url: string } | { ok: false }
 export async function uploadPicture(path: string, onProgress: (percent: number) => void): Promise<UploadOutcome> {
   let reply: { status: number; text: string }
   try {
-    reply = await net.upload(path, { name: 'file', onProgress }).result
+    reply = await net.upload(endpoints.base.upload, path, { onProgress }).result
   } catch (failure) {
     console.log('图片上传失败', failure)
     showToast('图片上传失败')

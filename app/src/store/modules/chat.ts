@@ -1,6 +1,6 @@
-import { type ChatMessage, PING, PONG, type SignInRecord, type UserRecord } from '@pelmora/contract'
+import { type ChatMessage, endpoints, PING, PONG, type UserRecord } from '@pelmora/contract'
 import { defineStore } from 'pinia'
-import { isSuccess as envelopeSucceeded, net } from '../../common/net'
+import { net, succeeded as envelopeSucceeded } from '../../common/net'
 import { paths } from '../../common/paths'
 import { session, SessionKeys, sessionStarted } from '../../common/session'
 import { showToast } from '../../common/toast'
@@ -58,7 +58,7 @@ export const useAppStore = defineStore('chat', {
     },
 
     async logIn(form: SignInForm) {
-      const reply = await net.direct<SignInRecord>('POST', '/api/user/login', form)
+      const reply = await net.direct(endpoints.user.login, form)
       if (!reply) return
       if (!envelopeSucceeded(reply)) {
         showToast(reply.msg)
