@@ -11,6 +11,7 @@ import { type Clock, systemClock } from './clock'
 import type { Db } from './db/database'
 import { devRoutes } from './dev/routes'
 import { envelope } from './http/envelope'
+import { IdempotentReplies } from './http/idempotency'
 import { ReplyCode } from '@pelmora/contract'
 import { invitationRoutes } from './modules/invitation/routes'
 import { textRoutes } from './modules/text/routes'
@@ -66,6 +67,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     uploadDir: deps.uploadDir ?? path.resolve('data/uploads'),
     publicUrl: (deps.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, ''),
     payments: new PaymentService(deps.db, clock, deps.payment ?? paymentSettings({ mode })),
+    idempotency: new IdempotentReplies(deps.db, clock),
   }
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, response) => {
