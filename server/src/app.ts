@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import { MemoryOutbox, SmsCodes, type SmsOutbox } from './auth/sms'
 import { Sessions } from './auth/sessions'
 import { ChatHub } from './chat/hub'
@@ -12,7 +12,8 @@ import type { Db } from './db/database'
 import { devRoutes } from './dev/routes'
 import { envelope } from './http/envelope'
 import { IdempotentReplies } from './http/idempotency'
-import { ReplyCode } from '@pelmora/contract'
+import { openApiRoutes } from './http/openapi'
+import { allEndpoints, ReplyCode } from '@pelmora/contract'
 import { invitationRoutes } from './modules/invitation/routes'
 import { textRoutes } from './modules/text/routes'
 import { baseRoutes } from './modules/base/routes'
@@ -41,6 +42,8 @@ export interface ServerDeps {
   publicUrl?: string
   /** Keys and merchant ids of the payment providers; a made-up key outside production when absent. */
   payment?: PaymentSettings
+  /** Told of every route as it is registered (the test that compares them with the API document). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** One server with no globals: tests build one per file with an in-memory database and a manual clock. */
@@ -54,6 +57,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     connectionTimeout: 60_000,
     trustProxy: false,
   })
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute)
   const outbox = deps.outbox ?? new MemoryOutbox((line) => (mode === 'production' ? undefined : console.log(line)))
   const chat = new ChatHub()
   const services: Services = {
@@ -98,6 +102,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     bankCardRoutes(api, services)
     chatRoutes(api, services)
     await baseRoutes(api, services)
+    openApiRoutes(api, services, allEndpoints)
     if (mode !== 'production') devRoutes(api, services)
     if (mode === 'test') testRoutes(api, services)
   })
