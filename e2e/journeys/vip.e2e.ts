@@ -64,3 +64,15 @@ test('an Alipay payment cancelled in the sandbox is not a purchase', async ({ pa
   await sheet.getByRole('button', { name: '确认支付' }).click()
   await expect.poll(async () => (await userRecord(request, buyer.token)).vipUntil).toBeGreaterThan(Date.now())
 })
+
+test('a double tap on "支付" by balance buys once', async ({ page, request }) => {
+  const buyer = await userWithBalance(request, '300')
+  const screen = await openVipSheet(page, buyer.mobile, buyer.password)
+  await screen.getByText('余额支付', { exact: true }).click()
+  const purchases: string[] = []
+  page.on('request', (sent) => void (sent.url().endsWith('/api/vip/buyVip') && purchases.push(sent.url())))
+  await screen.getByRole('button', { name: '支付', exact: true }).dblclick()
+  await expect(toast(page, '购买成功')).toBeVisible()
+  await expect.poll(async () => (await userRecord(request, buyer.token)).money).toBe('201.00')
+  expect(purchases).toHaveLength(1)
+})
