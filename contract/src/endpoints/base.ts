@@ -8,10 +8,7 @@ export const FILES_PREFIX = '/files/'
 
 export const baseEndpoints = {
   /** The file goes in the multipart field `file`; `data` of the reply is the stored file's address. */
-  upload: endpoint('/api/base/upload', z.object({ [UPLOAD_FIELD]: z.string().describe('文件') }), 'user', {
+  upload: endpoint('/api/base/upload', z.object({ [UPLOAD_FIELD]: z.string().max(1000).describe('文件') }), 'user', {
     format: 'multipart',
   }).returns<string>(),
 }
-
-/** Where the upload is sent. */
-export const UPLOAD_PATH = baseEndpoints.upload.path

@@ -6,7 +6,7 @@ const providerFields = z.record(z.string(), z.unknown())
 
 const sandboxOrder = z.object({
   provider: z.enum(['wxpay', 'alipay']).describe('支付渠道'),
-  orderInfo: z.union([z.string(), z.record(z.string(), z.unknown())]).describe('支付订单'),
+  orderInfo: z.union([z.string().max(8000), z.record(z.string().max(100), z.unknown())]).describe('支付订单'),
 })
 
 /** A pending order as the sandbox payment sheet shows it. */
