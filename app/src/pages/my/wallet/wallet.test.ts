@@ -87,12 +87,18 @@ describe('the bank card editor', () => {
     expect(t.requestsTo('/api/bankCard/addOrUpdateCard')).toHaveLength(0)
   })
 
-  it('adds a card with an empty id, and returns a second after the toast', async () => {
+  it('adds a card with an empty id once for a double tap, and returns a second after the toast', async () => {
     const t = await startTestApp({ initialRoute: '/pages/my/wallet/banksList', storage: signedIn, replies: { '/api/bankCard/cardList': ok([]), '/api/bankCard/addOrUpdateCard': ok(null, '添加成功') } })
     await t.tap('添加银行卡')
     for (const [field, value] of Object.entries({ ...valid, mobile: '19900000001' })) await t.type(`input[data-field="${field}"]`, value)
     expect(t.findByText('删除')).toBeNull()
-    await t.tap('确认添加')
+    // A double tap: the second comes before the button re-renders as disabled.
+    const save = t.findByText('确认添加')!
+    save.click()
+    save.click()
+    await t.settle()
+    expect(t.requestsTo('/api/bankCard/addOrUpdateCard')).toHaveLength(1)
+    expect(t.requestsTo('/api/bankCard/addOrUpdateCard')[0].headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/)
     expect(t.requestsTo('/api/bankCard/addOrUpdateCard')[0].body).toEqual({ id: '', ...valid, mobile: '19900000001', userId: 7 })
     expect(t.toastTexts).toEqual(['添加成功'])
     await t.clock.advance(999)
