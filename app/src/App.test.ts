@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { startTestApp } from './platform/fake/app'
+import { startTestApp } from './testing/app'
 import { bars } from './runtime/application'
 
 describe('start-up', () => {

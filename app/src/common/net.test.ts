@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { httpStatus, noReply, ok, refused } from '../platform/fake'
-import { startTestApp } from '../platform/fake/app'
+import { startTestApp } from '../testing/app'
 import { net } from './net'
 
 const signedIn = { userId: 7, token: 'session-token', user: { id: 7 } }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { httpStatus, noReply, ok, refused } from '../platform/fake'
-import { startTestApp } from '../platform/fake/app'
+import { startTestApp } from '../testing/app'
 import type { PaymentResult } from '../platform/types'
 import { net, api } from './net'
 import { pay, type PaymentSite, type PayType } from './payment'

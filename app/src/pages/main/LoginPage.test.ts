@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ok, refused } from '../../platform/fake'
-import { startTestApp } from '../../platform/fake/app'
+import { startTestApp } from '../../testing/app'
 
 const open = (storage: Record<string, unknown> = {}, replies = {}) =>
   startTestApp({ initialRoute: '/pages/main/LoginPage', storage: { userId: '', ...storage }, replies })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { noReply, ok, refused } from '../../platform/fake'
-import { startTestApp } from '../../platform/fake/app'
+import { startTestApp } from '../../testing/app'
 
 const USER = { id: 1, userName: '', mobile: '13800000001', qrCode: '' }
 

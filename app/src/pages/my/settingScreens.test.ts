@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { noReply, ok } from '../../platform/fake'
-import { startTestApp } from '../../platform/fake/app'
+import { startTestApp } from '../../testing/app'
 
 const signedIn = { userId: 1, token: 't', user: { id: 1 }, account: '13800000001', tid: 9 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ok, refused, noReply } from '../../platform/fake'
-import { startTestApp } from '../../platform/fake/app'
+import { startTestApp } from '../../testing/app'
 import { events } from '../../runtime/events'
 import { HEARTBEAT_MS, useAppStore } from './chat'
 

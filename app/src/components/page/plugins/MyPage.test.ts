@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { httpStatus, noReply, ok } from '../../../platform/fake'
-import { startTestApp } from '../../../platform/fake/app'
+import { startTestApp } from '../../../testing/app'
 import { events } from '../../../runtime/events'
 
 const STORED = { id: 7, userName: '林晓', mobile: '13800000007', avatar: '', qrCode: '' }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ok, refused } from '../../../platform/fake'
-import { startTestApp } from '../../../platform/fake/app'
+import { startTestApp } from '../../../testing/app'
 import { buildRoute } from '../../../runtime'
 
 const signedIn = { userId: 7, user: { id: 7, userName: '林晓' } }
