@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ok, refused, noReply } from '../../platform/fake'
 import { startTestApp } from '../../testing/app'
 import { events } from '../../runtime/events'
-import { HEARTBEAT_MS, useAppStore } from './chat'
+import { connectionOf, HEARTBEAT_MS, useAppStore } from './chat'
 
 const user = { id: 5, userName: '小周', mobile: '13800000005', avatar: '' }
 const signInReply = ok({ ...user, token: 'new-token' }, '登录成功')
@@ -93,5 +93,28 @@ describe('the chat connection', () => {
     expect(store).toMatchObject({ userId: '', types: false })
     await t.clock.advance(HEARTBEAT_MS)
     expect(t.sockets[0].sent).toEqual([])
+  })
+
+  it('comes back after a dropped connection and says so; after sign-out it stays closed', async () => {
+    const t = await startTestApp({ storage: { userId: 3, token: 'tok' } })
+    const store = useAppStore()
+    let reconnects = 0
+    connectionOf(store).onReconnect = () => reconnects++
+    t.sockets[0].open()
+    t.sockets[0].drop()
+    await t.clock.advance(1000)
+    expect(t.sockets.map((s) => s.url)).toEqual(['/webSocket/3?token=tok', '/webSocket/3?token=tok'])
+    t.sockets[1].open()
+    t.sockets[1].receive(JSON.stringify({ content: '回来了', type: 'text', uid: 9, userId: 9, taId: 3 }))
+    expect(reconnects).toBe(1)
+    expect(store.message.map((m) => m.content)).toEqual(['回来了'])
+
+    await t.open('/pages/my/SettingPage')
+    await t.tap('退出登录')
+    t.sockets[1].drop()
+    t.goOnline()
+    await t.clock.advance(120_000)
+    expect(t.sockets).toHaveLength(2)
+    expect(t.path).toBe('/pages/main/LoginPage')
   })
 })
