@@ -1,7 +1,7 @@
 import { endpoints, type ReplyOf, type RequestOf, type UserRecord } from '@pelmora/contract'
 import { platform } from '../platform'
 import { ENTRY_ROUTE, LOGIN_ROUTE } from '../runtime/routes'
-import { runtime } from '../runtime/runtime'
+import { runtime, type ScreenEntry } from '../runtime/runtime'
 import { isSuccess, net } from './net'
 import { onSessionExpired, session, SessionKeys, sessionStarted } from './session'
 import { goReLaunch, showToast } from './tools'
@@ -39,10 +39,19 @@ export async function signIn(form: SignInForm): Promise<UserRecord | null> {
   return user
 }
 
-/** After a sign-in: back where the user was sent from, or the main container when signing in was all there was. */
-export function returnAfterSignIn(): Promise<void> {
+/** The screen a sign-in starts on, so its return concerns that screen alone. */
+export function signInScreen(): ScreenEntry | undefined {
+  return runtime().top
+}
+
+/**
+ * After a sign-in: back where the user was sent from, or the main container when signing in was all
+ * there was. A user who has left the sign-in screen meanwhile stays where they went.
+ */
+export function returnAfterSignIn(from: ScreenEntry | undefined): Promise<void> {
   const screens = runtime()
-  return screens.depth === 1 ? screens.reLaunch(ENTRY_ROUTE) : screens.navigateBack(1)
+  if (!from || !screens.stack.includes(from)) return Promise.resolve()
+  return screens.depth === 1 ? screens.reLaunch(ENTRY_ROUTE) : screens.leave(from)
 }
 
 /** Sign-out: every stored key goes, the old user's chat connection closes, and only the sign-in screen remains. */

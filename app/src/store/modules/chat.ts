@@ -1,6 +1,6 @@
 import { type ChatMessage, PONG } from '@pelmora/contract'
 import { defineStore } from 'pinia'
-import { returnAfterSignIn, signIn, type SignInForm } from '../../common/account'
+import { returnAfterSignIn, signIn, type SignInForm, signInScreen } from '../../common/account'
 import { paths } from '../../common/paths'
 import { session } from '../../common/session'
 import { platform } from '../../platform'
@@ -64,13 +64,14 @@ export const useAppStore = defineStore('chat', {
     },
 
     async logIn(form: SignInForm) {
+      const from = signInScreen()
       const user = await signIn(form)
       if (!user) return
       this.userId = user.id
       this.types = true
       this.connectSockeInit()
       events.emit('refreshUser', user)
-      await returnAfterSignIn()
+      await returnAfterSignIn(from)
     },
 
     /** Opens the chat connection for the stored user, once per run. */
