@@ -62,5 +62,9 @@ describe('a refused session', () => {
     expect(t.storedKeys).toEqual([])
     expect(t.navigation.filter((n) => n.kind === 'relaunch').map((n) => n.url)).toEqual(['/pages/main/LoginPage'])
     expect(t.paths).toEqual(['/pages/main/LoginPage'])
+    // Said once, after the relaunch, so the refused screen's own message does not cover it.
+    expect(t.toastTexts.at(-1)).toBe('登录已失效，请重新登录')
+    expect(t.toastTexts.filter((text) => text === '登录已失效，请重新登录')).toHaveLength(1)
+    expect(t.sockets.every((socket) => socket.closed)).toBe(true)
   })
 })

@@ -42,7 +42,7 @@ const cases: Array<[PaymentSite, PayType, unknown, PaymentResult | null, string[
   ['deposit', 'account', ok(null), null, [], 'paid step'],
   ['deposit', 'wepay', ok(WECHAT_REPLY), failed, ['交易失败'], 'stays'],
   ['deposit', 'account', httpStatus(500), null, ['网络错误：500'], 'stays'],
-  ['deposit', 'wepay', noReply('request:fail timeout'), null, ['request:fail timeout'], 'stays'],
+  ['deposit', 'wepay', noReply('request:fail timeout'), null, ['网络连接失败，请稍后重试'], 'stays'],
 ]
 
 describe('paying through PaymentHandoff', () => {

@@ -60,7 +60,7 @@ describe('the text screen', () => {
 
   it('shows why the text could not be loaded', async () => {
     const t = await open('/pages/my/AboutPage?type=1', { '/api/text/textContent': noReply('request:fail timeout') })
-    expect(t.toastTexts.at(-1)).toBe('request:fail timeout')
+    expect(t.toastTexts.at(-1)).toBe('网络连接失败，请稍后重试')
   })
 })
 
