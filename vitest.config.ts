@@ -10,7 +10,7 @@ export default defineConfig({
           root: './app',
           environment: 'happy-dom',
           // A web view's page is never fetched in unit tests.
-          environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true, handleDisabledFileLoadingAsSuccess: true } } },
+          environmentOptions: { happyDOM: { settings: { navigation: { disableChildFrameNavigation: true }, handleDisabledFileLoadingAsSuccess: true } } },
           include: ['src/**/*.test.ts'],
           setupFiles: ['./src/testing/setup.ts'],
           // The first test of a file also pays for loading its screens, which on a busy machine takes seconds.

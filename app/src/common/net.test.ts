@@ -4,6 +4,8 @@ import { startTestApp } from '../testing/app'
 import { net } from './net'
 
 const signedIn = { userId: 7, token: 'session-token', user: { id: 7 } }
+// The main container asks for the fresh record whenever it shows for a signed-in user.
+const freshUser = { '/api/user/getUserInfo': ok({ id: 7 }) }
 
 describe('post', () => {
   it('writes the stored userId into the body, replacing the caller’s, and sends the session token', async () => {
@@ -24,19 +26,19 @@ describe('post', () => {
   })
 
   it('hands a refusal envelope to the caller as a success of the request', async () => {
-    await startTestApp({ storage: signedIn, replies: { '/api/a/b': refused('余额不足') } })
+    await startTestApp({ storage: signedIn, replies: { ...freshUser, '/api/a/b': refused('余额不足') } })
     await expect(net.post('/api/a/b', {})).resolves.toEqual({ code: 1, msg: '余额不足', data: null })
   })
 
   it('fails with "网络错误：" and the status, and hides the indicator it showed', async () => {
-    const t = await startTestApp({ storage: signedIn, replies: { '/api/a/b': httpStatus(500) } })
+    const t = await startTestApp({ storage: signedIn, replies: { ...freshUser, '/api/a/b': httpStatus(500) } })
     await expect(net.post('/api/a/b', {}, '加载中')).rejects.toBe('网络错误：500')
     expect(t.loading[0]).toBe('show:加载中')
     expect(t.loading.at(-1)).toBe('hide')
   })
 
   it('fails with the platform record when no reply arrives, and shows no indicator without a title', async () => {
-    const t = await startTestApp({ storage: signedIn, replies: { '/api/a/b': noReply('request:fail timeout') } })
+    const t = await startTestApp({ storage: signedIn, replies: { ...freshUser, '/api/a/b': noReply('request:fail timeout') } })
     await expect(net.post('/api/a/b', {})).rejects.toEqual({ errMsg: 'request:fail timeout' })
     expect(t.loading).toEqual([])
   })
@@ -44,7 +46,7 @@ describe('post', () => {
 
 describe('get', () => {
   it('sends the query as URL parameters and never the session token, whatever the status', async () => {
-    const t = await startTestApp({ storage: signedIn, replies: { 'https://maps.example/v3/geocode/regeo': httpStatus(403, { status: '0' }) } })
+    const t = await startTestApp({ storage: signedIn, replies: { ...freshUser, 'https://maps.example/v3/geocode/regeo': httpStatus(403, { status: '0' }) } })
     await expect(net.get('https://maps.example/v3/geocode/regeo', { location: '113.9,22.5', key: 'k' })).resolves.toEqual({ status: '0' })
     const [request] = t.requests.slice(-1)
     expect(request.url).toBe('https://maps.example/v3/geocode/regeo?location=113.9%2C22.5&key=k')
@@ -54,7 +56,7 @@ describe('get', () => {
 
 describe('a refused session', () => {
   it('clears the stored session and relaunches at sign-in once, however many requests were in flight', async () => {
-    const t = await startTestApp({ storage: { ...signedIn, account: '13800000001' }, replies: { '/api/a/b': refused('请登录', 401) } })
+    const t = await startTestApp({ storage: { ...signedIn, account: '13800000001' }, replies: { ...freshUser, '/api/a/b': refused('请登录', 401) } })
     await t.open('/pages/my/SettingPage')
     const replies = await Promise.all([net.post('/api/a/b', {}), net.post('/api/a/b', {}), net.direct('POST', '/api/a/b', {})])
     await t.settle()

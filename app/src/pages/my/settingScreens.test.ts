@@ -19,7 +19,7 @@ describe('settings', () => {
     ['隐私协议', '/pages/my/AboutPage?type=2'],
     ['用户协议', '/pages/my/AboutPage?type=1'],
   ])('"%s" opens %s', async (row, route) => {
-    const t = await open('/pages/my/SettingPage')
+    const t = await open('/pages/my/SettingPage', { '/api/text/textContent': ok({ content: '' }) })
     await t.tap(row)
     expect(t.navigation.at(-1)).toMatchObject({ kind: 'push', url: route })
   })

@@ -110,6 +110,13 @@ export class FakeSocket implements SocketTask {
   }
 }
 
+const unscripted: string[] = []
+
+/** The requests no test scripted a reply for since the last call (each is answered 404). */
+export function takeUnscriptedRequests(): string[] {
+  return unscripted.splice(0)
+}
+
 export interface TestPlatformOptions {
   /** Stored values at the start, as the storage keeps them. */
   storage?: Record<string, unknown>
@@ -173,7 +180,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   async function answer(request: RecordedRequest): Promise<ReplyValue> {
     const script = replies.get(request.path) ?? replies.get(request.url.split('?')[0])
     if (script === undefined) {
-      console.warn(`no scripted reply for ${request.method} ${request.path}`)
+      unscripted.push(`${request.method} ${request.path}`)
       return new HttpReply(404, '')
     }
     if (typeof script === 'function') return script(request)

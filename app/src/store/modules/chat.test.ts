@@ -6,10 +6,12 @@ import { connectionOf, HEARTBEAT_MS, useAppStore } from './chat'
 
 const user = { id: 5, userName: '小周', mobile: '13800000005', avatar: '' }
 const signInReply = ok({ ...user, token: 'new-token' }, '登录成功')
+// The main container asks for the fresh record whenever it shows for a signed-in user.
+const freshUser = (id: number) => ({ '/api/user/getUserInfo': ok({ ...user, id }) })
 
 describe('logIn', () => {
   it('from a relaunched sign-in screen: stores the user, connects, tells the "my" tab and lands on the main screen', async () => {
-    const t = await startTestApp({ initialRoute: '/pages/main/LoginPage', replies: { '/api/user/login': signInReply } })
+    const t = await startTestApp({ initialRoute: '/pages/main/LoginPage', replies: { '/api/user/login': signInReply, ...freshUser(5) } })
     const heard: unknown[] = []
     events.on('refreshUser', (payload) => heard.push(payload))
     await useAppStore().logIn({ mobile: '13800000005', password: 'pw' })
@@ -28,7 +30,7 @@ describe('logIn', () => {
   })
 
   it('from a pushed sign-in screen goes back to the screen that sent the user', async () => {
-    const t = await startTestApp({ replies: { '/api/user/login': signInReply } })
+    const t = await startTestApp({ replies: { '/api/user/login': signInReply, ...freshUser(5) } })
     await t.open('/pages/main/LoginPage')
     await useAppStore().logIn({ mobile: '13800000005', password: 'pw' })
     await t.settle()
@@ -52,7 +54,7 @@ describe('logIn', () => {
 
 describe('the chat connection', () => {
   it('opens once per run on the first show, for the stored user', async () => {
-    const t = await startTestApp({ storage: { userId: 3, token: 'tok' } })
+    const t = await startTestApp({ storage: { userId: 3, token: 'tok' }, replies: freshUser(3) })
     expect(t.sockets.map((s) => s.url)).toEqual(['/webSocket/3?token=tok'])
     t.setVisible(false)
     t.setVisible(true)
@@ -66,7 +68,7 @@ describe('the chat connection', () => {
   })
 
   it('sends "ping" every 30 s, logs "pang" without keeping it, and keeps one heartbeat across reconnects', async () => {
-    const t = await startTestApp({ storage: { userId: 3, token: 'tok' } })
+    const t = await startTestApp({ storage: { userId: 3, token: 'tok' }, replies: freshUser(3) })
     const store = useAppStore()
     store.connectSockeInit()
     store.connectSockeInit()
@@ -86,7 +88,7 @@ describe('the chat connection', () => {
   })
 
   it('closes on sign-out and forgets the old user, so the next show does not reopen it for them', async () => {
-    const t = await startTestApp({ storage: { userId: 3, token: 'tok' } })
+    const t = await startTestApp({ storage: { userId: 3, token: 'tok' }, replies: freshUser(3) })
     const store = useAppStore()
     store.signOutReset()
     expect(t.sockets[0].closed).toBe(true)
@@ -96,7 +98,7 @@ describe('the chat connection', () => {
   })
 
   it('comes back after a dropped connection and says so; after sign-out it stays closed', async () => {
-    const t = await startTestApp({ storage: { userId: 3, token: 'tok' } })
+    const t = await startTestApp({ storage: { userId: 3, token: 'tok' }, replies: freshUser(3) })
     const store = useAppStore()
     let reconnects = 0
     connectionOf(store).onReconnect = () => reconnects++
