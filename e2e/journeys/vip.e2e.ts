@@ -70,6 +70,7 @@ test('a second tap on "开通会员" closes the payment sheet', async ({ page, r
   const screen = await openVipSheet(page, buyer.mobile, buyer.password)
   const sheet = screen.getByRole('dialog', { name: '选择支付方式' })
   await expect(sheet).toBeVisible()
+  await page.screenshot({ path: 'e2e/output/vip-sheet-open.png' })
   // A plain click: Playwright refuses it while another element (a mask) covers the button.
   await screen.getByRole('button', { name: '开通会员' }).click({ timeout: 3000 })
   await expect(sheet).toHaveCount(0)

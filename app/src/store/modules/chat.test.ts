@@ -38,6 +38,21 @@ describe('logIn', () => {
     expect(t.navigation.at(-1)?.kind).toBe('back')
   })
 
+  it('a sign-in reply that comes after the user left the sign-in screen signs in and leaves them where they went', async () => {
+    let answer: (reply: unknown) => void = () => undefined
+    const t = await startTestApp({ replies: { '/api/user/login': () => new Promise((resolve) => (answer = resolve)) as never, ...freshUser(5) } })
+    await t.open('/pages/my/SettingPage')
+    await t.open('/pages/main/LoginPage')
+    const signingIn = useAppStore().logIn({ mobile: '13800000005', password: 'pw' })
+    t.back()
+    await t.settle()
+    answer(signInReply)
+    await signingIn
+    await t.settle()
+    expect(t.stored('userId')).toBe(5)
+    expect(t.paths).toEqual(['/pages/main/MainPage', '/pages/my/SettingPage'])
+  })
+
   it.each([
     ['a refusal shows its message and changes nothing', refused('手机号或密码错误'), ['手机号或密码错误']],
     ['no reply shows nothing and changes nothing', noReply(), []],
