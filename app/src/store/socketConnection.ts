@@ -48,11 +48,17 @@ export class SocketConnection {
     })
   }
 
-  /** Closes any socket and opens one at the address; a failure is retried with backoff. */
-  open(address: SocketAddress) {
+  private reconnects = true
+
+  /**
+   * Closes any socket and opens one at the address; a failure is retried with backoff unless
+   * `reconnect` is false (a socket the server is bound to refuse).
+   */
+  open(address: SocketAddress, { reconnect = true }: { reconnect?: boolean } = {}) {
     this.dropTask()
     this.cancelRetry()
     this.address = address
+    this.reconnects = reconnect
     this.attempt = 0
     this.lost = false
     this.connect()
@@ -159,7 +165,7 @@ export class SocketConnection {
   /** The socket is gone without our asking: try again later (an error and its close count once). */
   private connectionLost() {
     this.lost = true
-    if (!this.address || this.retryTimer !== null) return
+    if (!this.address || !this.reconnects || this.retryTimer !== null) return
     const delay = retryDelay(this.attempt++, this.random)
     this.retryTimer = this.platform.clock.setTimeout(() => {
       this.retryTimer = null
@@ -169,7 +175,7 @@ export class SocketConnection {
 
   /** The network or the application came back: a socket that is down need not wait out its delay. */
   private retryNow() {
-    if (!this.address || this.retryTimer === null) return
+    if (!this.address || !this.reconnects || this.retryTimer === null) return
     this.cancelRetry()
     this.connect()
   }

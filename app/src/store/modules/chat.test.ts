@@ -76,10 +76,13 @@ describe('the chat connection', () => {
     expect(t.sockets).toHaveLength(1)
   })
 
-  it('is requested for the empty id on a cold start without a user', async () => {
+  it('is requested for the empty id on a cold start without a user, once: its refusal is not retried', async () => {
     const t = await startTestApp()
     expect(useAppStore().userId).toBe('')
     expect(t.sockets.map((s) => s.url)).toEqual(['/webSocket/?token='])
+    t.sockets[0].drop()
+    await t.clock.advance(60_000)
+    expect(t.sockets).toHaveLength(1)
   })
 
   it('sends "ping" every 30 s, logs "pang" without keeping it, and keeps one heartbeat across reconnects', async () => {

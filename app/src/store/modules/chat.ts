@@ -87,8 +87,9 @@ export const useAppStore = defineStore('chat', {
       this.onClose()
       this.onError()
       this.onMessage()
-      // Read at every attempt, so a reconnect carries the token stored now.
-      connectionOf(this).open(() => chatSocketUrl(this.url, userId, session.token()))
+      // Read at every attempt, so a reconnect carries the token stored now. Nobody signed in: the
+      // server refuses the socket, so it is asked for once and not again.
+      connectionOf(this).open(() => chatSocketUrl(this.url, userId, session.token()), { reconnect: userId !== '' })
       this.types = true
       this.pingPang()
     },
