@@ -35,7 +35,8 @@ export class SocketConnection {
   private retryTimer: TimerHandle | null = null
   private attempt = 0
   private lost = false
-  // Counts opens, so an address that resolves late for an open since replaced is not used.
+  private reconnects = true
+  // Counts attempts, so an address that resolves late for an attempt since replaced is not used.
   private generation = 0
 
   constructor(
@@ -47,8 +48,6 @@ export class SocketConnection {
       if (visible) this.retryNow()
     })
   }
-
-  private reconnects = true
 
   /**
    * Closes any socket and opens one at the address; a failure is retried with backoff unless
@@ -91,11 +90,6 @@ export class SocketConnection {
   send(text: string): Promise<void> {
     if (!this.task) return Promise.reject(new Error('sendSocketMessage:fail no connection'))
     return this.task.send(text)
-  }
-
-  /** Whether a socket exists now (open or opening). */
-  get connected(): boolean {
-    return this.task !== null
   }
 
   /** Connects at once when the address is at hand, after it resolves otherwise. */
