@@ -1,11 +1,13 @@
 import { endpoints } from '@pelmora/contract'
 import { describe, expect, it } from 'vitest'
 import { httpStatus, noReply, ok, refused } from '../platform/fake'
-import { startTestApp } from '../platform/fake/app'
+import { startTestApp } from '../testing/app'
 import { useHeld } from './held'
 import { net } from './net'
 
 const signedIn = { userId: 7, token: 'session-token', user: { id: 7 } }
+// The main container asks for the fresh record whenever it shows for a signed-in user.
+const freshUser = { '/api/user/getUserInfo': ok({ id: 7 }) }
 
 describe('post', () => {
   it('writes the stored userId into the body, replacing the caller’s, and sends the session token', async () => {
@@ -26,19 +28,19 @@ describe('post', () => {
   })
 
   it('hands a refusal envelope to the caller as a success of the request', async () => {
-    await startTestApp({ storage: signedIn, replies: { '/api/bankCard/cardList': refused('余额不足') } })
+    await startTestApp({ storage: signedIn, replies: { ...freshUser, '/api/bankCard/cardList': refused('余额不足') } })
     await expect(net.post(endpoints.bankCard.cardList, {})).resolves.toEqual({ code: 1, msg: '余额不足', data: null })
   })
 
   it('fails with "网络错误：" and the status, and hides the indicator it showed', async () => {
-    const t = await startTestApp({ storage: signedIn, replies: { '/api/bankCard/cardList': httpStatus(500) } })
+    const t = await startTestApp({ storage: signedIn, replies: { ...freshUser, '/api/bankCard/cardList': httpStatus(500) } })
     await expect(net.post(endpoints.bankCard.cardList, {}, '加载中')).rejects.toBe('网络错误：500')
     expect(t.loading[0]).toBe('show:加载中')
     expect(t.loading.at(-1)).toBe('hide')
   })
 
   it('fails with the platform record when no reply arrives, and shows no indicator without a title', async () => {
-    const t = await startTestApp({ storage: signedIn, replies: { '/api/bankCard/cardList': noReply('request:fail timeout') } })
+    const t = await startTestApp({ storage: signedIn, replies: { ...freshUser, '/api/bankCard/cardList': noReply('request:fail timeout') } })
     await expect(net.post(endpoints.bankCard.cardList, {})).rejects.toEqual({ errMsg: 'request:fail timeout' })
     expect(t.loading).toEqual([])
   })
@@ -46,7 +48,7 @@ describe('post', () => {
 
 describe('get', () => {
   it('sends the query as URL parameters and never the session token, whatever the status', async () => {
-    const t = await startTestApp({ storage: signedIn, replies: { 'https://maps.example/v3/geocode/regeo': httpStatus(403, { status: '0' }) } })
+    const t = await startTestApp({ storage: signedIn, replies: { ...freshUser, 'https://maps.example/v3/geocode/regeo': httpStatus(403, { status: '0' }) } })
     await expect(net.get('https://maps.example/v3/geocode/regeo', { location: '113.9,22.5', key: 'k' })).resolves.toEqual({ status: '0' })
     const [request] = t.requests.slice(-1)
     expect(request.url).toBe('https://maps.example/v3/geocode/regeo?location=113.9%2C22.5&key=k')
@@ -56,7 +58,7 @@ describe('get', () => {
 
 describe('a refused session', () => {
   it('clears the stored session and relaunches at sign-in once, however many requests were in flight', async () => {
-    const t = await startTestApp({ storage: { ...signedIn, account: '13800000001' }, replies: { '/api/bankCard/cardList': refused('请登录', 401) } })
+    const t = await startTestApp({ storage: { ...signedIn, account: '13800000001' }, replies: { ...freshUser, '/api/bankCard/cardList': refused('请登录', 401) } })
     await t.open('/pages/my/SettingPage')
     const replies = await Promise.all([net.post(endpoints.bankCard.cardList, {}), net.post(endpoints.bankCard.cardList, {}), net.direct(endpoints.bankCard.cardList, {})])
     await t.settle()
@@ -64,11 +66,15 @@ describe('a refused session', () => {
     expect(t.storedKeys).toEqual([])
     expect(t.navigation.filter((n) => n.kind === 'relaunch').map((n) => n.url)).toEqual(['/pages/main/LoginPage'])
     expect(t.paths).toEqual(['/pages/main/LoginPage'])
+    // Said once, after the relaunch, so the refused screen's own message does not cover it.
+    expect(t.toastTexts.at(-1)).toBe('登录已失效，请重新登录')
+    expect(t.toastTexts.filter((text) => text === '登录已失效，请重新登录')).toHaveLength(1)
+    expect(t.sockets.every((socket) => socket.closed)).toBe(true)
   })
 })
 
 describe('idempotency keys', () => {
-  const replies = { '/api/withdrawal/apply': ok(), '/api/bankCard/cardList': ok([]) }
+  const replies = { ...freshUser, '/api/withdrawal/apply': ok(), '/api/bankCard/cardList': ok([]) }
 
   it('sends a key only to endpoints the contract marks, and the key of the action it is given', async () => {
     const t = await startTestApp({ storage: signedIn, replies })
@@ -100,7 +106,7 @@ describe('idempotency keys', () => {
 
 describe('upload', () => {
   it('sends the file to the endpoint’s path in its field with the token, and reads the envelope', async () => {
-    const t = await startTestApp({ storage: signedIn, replies: { '/api/base/upload': ok('/files/a.png') } })
+    const t = await startTestApp({ storage: signedIn, replies: { ...freshUser, '/api/base/upload': ok('/files/a.png') } })
     const task = net.upload(endpoints.base.upload, 'blob:picture')
     await expect(task.envelope).resolves.toMatchObject({ code: 0, data: '/files/a.png' })
     const [request] = t.requestsTo('/api/base/upload')

@@ -90,16 +90,13 @@ export class ApiClient {
    * A request of the store (and one management screen): the body goes as given, no indicator,
    * the status is not tested, and no reply gives undefined.
    */
-  async direct<E extends Endpoint>(endpoint: E, body: RequestOf<E>, method?: 'POST' | 'PUT'): Promise<ApiEnvelope<ReplyOf<E>> | undefined>
-  /** @deprecated an address by path; name the endpoint instead. */
-  async direct<T = unknown>(method: 'POST' | 'PUT', path: string, body: unknown): Promise<ApiEnvelope<T> | undefined>
-  async direct(first: Endpoint | 'POST' | 'PUT', second: unknown, third?: unknown): Promise<ApiEnvelope<unknown> | undefined> {
-    const [method, path, body] = typeof first === 'string' ? [first, String(second), third] : [(third as 'POST' | 'PUT') ?? 'POST', first.path, second]
+  async direct<E extends Endpoint>(endpoint: E, body: RequestOf<E>, method: 'POST' | 'PUT' = 'POST'): Promise<ApiEnvelope<ReplyOf<E>> | undefined> {
+    const path = endpoint.path
     const headers: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE, ...authorization() }
     try {
       const response = await platform().http.request({ method, url: paths.api + path, body, headers, timeout: appConfig.networkTimeout })
       noticeSession(response.body, !!headers.Authorization)
-      return response.body as ApiEnvelope<unknown>
+      return response.body as ApiEnvelope<ReplyOf<E>>
     } catch (failure) {
       console.log(`${path}:`, failure)
       return undefined

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { httpStatus, noReply, ok, refused } from '../platform/fake'
-import { startTestApp } from '../platform/fake/app'
+import { startTestApp } from '../testing/app'
 import type { PaymentResult } from '../platform/types'
 import { endpoints } from '@pelmora/contract'
 import { net } from './net'
@@ -43,7 +43,7 @@ const cases: Array<[PaymentSite, PayType, unknown, PaymentResult | null, string[
   ['deposit', 'account', ok(null), null, [], 'paid step'],
   ['deposit', 'wepay', ok(WECHAT_REPLY), failed, ['交易失败'], 'stays'],
   ['deposit', 'account', httpStatus(500), null, ['网络错误：500'], 'stays'],
-  ['deposit', 'wepay', noReply('request:fail timeout'), null, ['request:fail timeout'], 'stays'],
+  ['deposit', 'wepay', noReply('request:fail timeout'), null, ['网络连接失败，请稍后重试'], 'stays'],
 ]
 
 describe('paying through PaymentHandoff', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ok, refused } from '../../../platform/fake'
-import { startTestApp } from '../../../platform/fake/app'
+import { startTestApp } from '../../../testing/app'
 import { buildRoute } from '../../../runtime'
 
 const signedIn = { userId: 7, user: { id: 7, userName: '林晓' } }
@@ -67,6 +67,24 @@ describe('the wallet', () => {
     // A success with an empty message shows nothing and still returns.
     expect(t.toastTexts).toHaveLength(2)
     expect(t.clock.pending).toBe(timers + 1)
+  })
+  it('cash-out: a success that arrives after the user went back leaves the wallet where it is', async () => {
+    let answer: (reply: unknown) => void = () => undefined
+    const t = await startTestApp({
+      initialRoute: '/pages/my/wallet/MyWalletPage',
+      storage: signedIn,
+      replies: { '/api/user/getUserInfo': ok({ id: 7 }), '/api/withdrawal/apply': () => new Promise((resolve) => (answer = resolve)) as never },
+    })
+    await t.open('/pages/my/wallet/CashOutPage')
+    await t.type('请填写金额', '10')
+    await t.tap('申请提现')
+    await t.tap('button[aria-label="返回"]')
+    expect(t.paths).toEqual(['/pages/main/MainPage', '/pages/my/wallet/MyWalletPage'])
+    answer(ok(null, '申请成功'))
+    await t.settle()
+    await t.clock.advance(1000)
+    expect(t.toastTexts).toEqual(['申请成功'])
+    expect(t.paths).toEqual(['/pages/main/MainPage', '/pages/my/wallet/MyWalletPage'])
   })
 })
 
