@@ -1,13 +1,14 @@
 // npm run bench: each figure beside its baseline measured in the same run, min / median / max over rounds.
-// BENCH_ONLY=screen,api,start runs a part of it; BENCH_PORT moves its five loopback ports.
+// BENCH_ONLY=client,screen,api,start runs a part of it; BENCH_PORT moves its five loopback ports.
 import { benchApi } from './api'
 import { benchFirstScreen } from './first-screen'
 import { benchStartup } from './startup'
-import { launchBrowser, printRows, type Row } from './support'
+import { execFileSync } from 'node:child_process'
+import { launchBrowser, printRows, root, type Row } from './support'
 
 // Five loopback ports from BENCH_PORT on.
 const port = Number(process.env.BENCH_PORT ?? 18_470)
-const only = new Set((process.env.BENCH_ONLY ?? 'screen,api,start').split(','))
+const only = new Set((process.env.BENCH_ONLY ?? 'client,screen,api,start').split(','))
 const rows: Row[] = []
 
 /** Each part's figures as soon as it ends, so a later failure loses none of them. */
@@ -15,6 +16,9 @@ function part(title: string, figures: Row[]) {
   printRows(title, figures)
   return figures
 }
+
+// The client's own benchmarks (*.bench.ts beside the code they measure) run under Vitest with the app's config.
+if (only.has('client')) execFileSync('npx', ['vitest', 'bench', '--run', '--project', 'app'], { cwd: root, stdio: 'inherit' })
 
 if (only.has('screen')) {
   const browser = await launchBrowser()
