@@ -47,7 +47,14 @@ const TARGETS = [
   },
 ]
 
-/** The server as one JavaScript file: our own code and the contract bundled, every installed package left to Node. */
+/**
+ * Packages left to Node: native addons and the optional helpers of ws, which it loads only when present.
+ * Everything else is bundled into one file, which Node loads many times faster than the hundreds of
+ * small modules the packages ship as.
+ */
+const LEFT_TO_NODE = ['better-sqlite3', 'bufferutil', 'utf-8-validate']
+
+/** The server as one JavaScript file, compiled from TypeScript once here instead of at every start. */
 async function compileServer() {
   const esbuild = await import('esbuild')
   await esbuild.build({
@@ -59,14 +66,9 @@ async function compileServer() {
     target: 'node20',
     sourcemap: true,
     logLevel: 'warning',
-    plugins: [
-      {
-        name: 'installed-packages-stay-outside',
-        setup(build) {
-          build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@pelmora/') ? undefined : { path: args.path, external: true }))
-        },
-      },
-    ],
+    external: LEFT_TO_NODE,
+    // Bundled CommonJS packages call require(), which an ES module has to be given.
+    banner: { js: "import { createRequire as pelmoraCreateRequire } from 'node:module'; const require = pelmoraCreateRequire(import.meta.url);" },
   })
 }
 
