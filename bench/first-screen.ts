@@ -99,6 +99,47 @@ async function visit(browser: Browser, url: string): Promise<Load> {
   }
 }
 
+// Marks the first frame in which the main container's tab bar is laid out.
+const MARK_TABS = `
+  const mark = () => {
+    const bar = document.querySelector('#main-tabbar')
+    if (bar && bar.getBoundingClientRect().height > 0) { window.__tabs = performance.now(); return }
+    requestAnimationFrame(mark)
+  }
+  requestAnimationFrame(mark)
+`
+
+/** A signed-in user's cold start: when the main container's tab bar is first on screen. */
+async function visitSignedIn(browser: Browser, url: string, stored: Record<string, unknown>): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' })
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', NETWORK)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.addInitScript(`for (const [key, value] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem('pelmora:' + key, JSON.stringify(value))`)
+    await page.addInitScript(MARK_TABS)
+    await page.goto(url)
+    await page.waitForFunction(() => (window as unknown as { __tabs?: number }).__tabs !== undefined, null, { timeout: 60_000 })
+    return await page.evaluate(() => (window as unknown as { __tabs: number }).__tabs)
+  } finally {
+    await context.close()
+  }
+}
+
+async function signedInStorage(url: string) {
+  const post = async (path: string, body: object) =>
+    (await (await fetch(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as {
+      data: { token: string; id: number } | null
+    }
+  await post('/__dev/users', { mobile: '13700000088', password: 'bench-password' })
+  const signIn = await post('/api/user/login', { mobile: '13700000088', password: 'bench-password' })
+  if (!signIn.data) throw new Error('bench sign-in failed')
+  const { token, ...user } = signIn.data
+  return { token, userId: user.id, user, account: '13700000088' }
+}
+
 /** The baseline app built fresh, compressed as a careful deployment would, served by bare Fastify. */
 async function startBaselineSite(port: number) {
   const outDir = temporaryFolder('baseline-app')
@@ -142,13 +183,16 @@ export async function benchFirstScreen(browser: Browser, ports: { app: number; b
   const baselineSite = await startBaselineSite(ports.baseline)
   const app: Load[] = []
   const baseline: Load[] = []
+  const signedIn: number[] = []
   try {
+    const stored = await signedInStorage(server.url)
     // One unmeasured visit each warms the servers and the browser.
     await visit(browser, `${server.url}/`)
     await visit(browser, baselineSite.url)
     for (let round = 0; round < RUNS; round++) {
       app.push(await visit(browser, `${server.url}/`))
       baseline.push(await visit(browser, baselineSite.url))
+      signedIn.push(await visitSignedIn(browser, `${server.url}/`, stored))
     }
   } finally {
     await server.stop()
@@ -158,6 +202,7 @@ export async function benchFirstScreen(browser: Browser, ports: { app: number; b
   return [
     { what: 'sign-in screen first contentful paint', unit: 'ms', app: of(app, 'fcp'), baseline: of(baseline, 'fcp'), target: '≤ 1.3x', met: (a, b) => a <= 1.3 * b },
     { what: 'sign-in button on screen (with the 1 s wait)', unit: 'ms', app: of(app, 'usable'), baseline: of(baseline, 'usable') },
+    { what: 'signed in: tab bar on screen', unit: 'ms', app: signedIn },
     { what: 'requests for the sign-in screen', unit: 'count', app: of(app, 'requests'), baseline: of(baseline, 'requests'), target: '≤ 8', met: (a) => a <= 8 },
     { what: 'JS + CSS on the wire', unit: 'KB', app: of(app, 'wireBytes'), baseline: of(baseline, 'wireBytes'), target: '≤ 1.6x', met: (a, b) => a <= 1.6 * b },
     { what: 'repeat visit: requests', unit: 'count', app: of(app, 'repeatRequests'), baseline: of(baseline, 'repeatRequests') },
