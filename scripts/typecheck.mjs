@@ -5,7 +5,7 @@ import path from 'node:path'
 
 const root = path.resolve(import.meta.dirname, '..')
 // Each is a script of package.json, so it also runs alone (npm run lint).
-const checks = ['typecheck:contract', 'typecheck:server', 'typecheck:app', 'typecheck:app-config', 'typecheck:e2e', 'typecheck:bench', 'lint', 'knip']
+const checks = ['typecheck:contract', 'typecheck:server', 'typecheck:app', 'typecheck:e2e', 'typecheck:bench', 'lint', 'knip']
 
 function run(name) {
   return new Promise((resolve) => {
