@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { endpoint } from '../endpoint'
 import { optionalId, optionalText, text, userIdField } from '../fields'
-import type { SignInRecord, UserRecord } from '../records/user'
+import type { SignInRecord, SocketTicketRecord, UserRecord } from '../records/user'
 
 const mobile = text('手机号')
 const msgCode = text('验证码')
@@ -67,4 +67,10 @@ export const userEndpoints = {
         .describe('性别'),
     }),
   ).returns<UserRecord>(),
+
+  /** Sign-out: the session's token is refused from now on and its chat sockets close. */
+  logout: endpoint('/api/user/logout', z.object({ userId: userIdField })).returns<null>(),
+
+  /** A one-time ticket that opens the chat socket for a few seconds, so the token stays out of URLs. */
+  socketTicket: endpoint('/api/user/socketTicket', z.object({ userId: userIdField })).returns<SocketTicketRecord>(),
 }

@@ -74,9 +74,9 @@ describe('balance purchases', () => {
   it('a second membership extends the first rather than restarting it', async () => {
     const buyer = await server.userWithBalance('13800000013', '198.00')
     await server.post(vip.buyVip, { vipId: offerId, payType: 'account' }, buyer.token)
-    server.clock.advance(10 * DAY_MS)
+    server.clock.advance(5 * DAY_MS)
     await server.post(vip.buyVip, { vipId: offerId, payType: 'account' }, buyer.token)
-    expect((await profile(buyer.token)).vipUntil).toBe(server.clock.now() - 10 * DAY_MS + 730 * DAY_MS)
+    expect((await profile(buyer.token)).vipUntil).toBe(server.clock.now() - 5 * DAY_MS + 730 * DAY_MS)
   })
 
   it('refuses an offer that is not on sale, and says when there is none', async () => {
@@ -170,7 +170,7 @@ describe('provider payments', () => {
     await expect(createTestServer({ mode: 'production' })).rejects.toThrow(/PELMORA_PAYMENT_KEY/)
     const production = await createTestServer({
       mode: 'production',
-      payment: { key: 'k'.repeat(32), wepayAppId: 'wx1', wepayMchId: 'm1', alipayAppId: 'a1' },
+      payment: { orderKey: 'k'.repeat(32), wepayNotifyKey: 'w'.repeat(32), alipayNotifyKey: 'a'.repeat(32), wepayAppId: 'wx1', wepayMchId: 'm1', alipayAppId: 'a1' },
     })
     try {
       expect((await production.post('/api/sandbox/payment/pay', { provider: 'wxpay', orderInfo: {} })).code).toBe(404)

@@ -98,8 +98,9 @@ describe('profile', () => {
   it('saves the changes and returns the updated record', async () => {
     await server.createUser(MOBILE, PASSWORD)
     const { token } = await server.signIn(MOBILE, PASSWORD)
-    const reply = await server.post(api.updateUser, { userName: ' 林晓 ', age: 29, gender: '0', avatar: '/a.png' }, token)
-    expect(reply).toMatchObject({ code: ReplyCode.ok, data: { userName: '林晓', age: '29', gender: 0, avatar: '/a.png' } })
+    const avatar = (await server.uploadPicture(token)).data
+    const reply = await server.post(api.updateUser, { userName: ' 林晓 ', age: 29, gender: '0', avatar }, token)
+    expect(reply).toMatchObject({ code: ReplyCode.ok, data: { userName: '林晓', age: '29', gender: 0, avatar } })
     expect((await server.post(api.getUserInfo, {}, token)).data).toMatchObject({ userName: '林晓', gender: 0 })
     expect(await server.post(api.updateUser, { age: '12a' }, token)).toMatchObject({ code: ReplyCode.refused, msg: '年龄格式不正确' })
   })
