@@ -1,13 +1,13 @@
 import { buildServer } from './app'
 import { systemClock } from './clock'
 import { openDatabase } from './db/database'
-import { DEMO_ACCOUNTS, seedIfEmpty } from './db/seed/index'
+import { DEMO_ACCOUNTS, seedForMode } from './db/seed/index'
 import { readSettings } from './settings'
 
 const settings = readSettings()
 const db = await openDatabase(settings.databaseFile)
 // Production starts empty: the demo accounts and their balances exist only to try the app out.
-const seeded = settings.mode === 'production' ? false : await seedIfEmpty(db, systemClock, settings.demoPassword)
+const seeded = await seedForMode(db, systemClock, settings.mode, settings.demoPassword)
 const { app } = await buildServer({
   db,
   mode: settings.mode,

@@ -130,6 +130,8 @@ describe('provider payments', () => {
     const { sign: _sign, ...unsigned } = genuine
     const forgeries: Array<[string, object]> = [
       ['signed with another key', { ...unsigned, sign: signFields('not-the-key', unsigned) }],
+      ['signed with our order key', { ...unsigned, sign: signFields(server.services.payments.settings.orderKey, unsigned) }],
+      ["signed with Alipay's key", { ...unsigned, sign: signFields(server.services.payments.settings.alipayNotifyKey, unsigned) }],
       ['an amount of one cent under the old signature', { ...genuine, total_fee: 1 }],
       ['a cheaper amount signed with another key', { ...unsigned, total_fee: 1, sign: signFields('not-the-key', { ...unsigned, total_fee: 1 }) }],
       ['no signature', unsigned],
@@ -164,6 +166,33 @@ describe('provider payments', () => {
     expect((await notify(ALIPAY_NOTIFY_PATH, await notification(described.data.orderNo))).body).toBe('success')
     expect(await count('vip_purchases')).toBe(1)
     expect((await profile(buyer.token)).vipUntil).toBe(server.clock.now() + 365 * DAY_MS)
+  })
+
+  it.each([
+    ['wepay', 'JSON'],
+    ['wepay', 'form-encoded'],
+    ['alipay', 'JSON'],
+    ['alipay', 'form-encoded'],
+  ] as const)('a %s notification sent %s settles the order once', async (payType, encoding) => {
+    const buyer = await server.userWithBalance(payType === 'wepay' ? '13800000041' : '13800000042', '0.00')
+    await server.post(vip.buyVip, { vipId: offerId, payType }, buyer.token)
+    const order = await server.db.selectFrom('payment_orders').selectAll().where('user_id', '=', buyer.userId).executeTakeFirstOrThrow()
+    const fields = server.services.payments.notificationFor(order)
+    const form = new URLSearchParams(Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, String(value)]))).toString()
+    const send = () =>
+      encoding === 'JSON'
+        ? notify(payType === 'wepay' ? WECHAT_NOTIFY_PATH : ALIPAY_NOTIFY_PATH, fields)
+        : server.app.inject({
+            method: 'POST',
+            url: payType === 'wepay' ? WECHAT_NOTIFY_PATH : ALIPAY_NOTIFY_PATH,
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: form,
+          })
+    for (let i = 0; i < 2; i++) {
+      const response = await send()
+      expect(payType === 'wepay' ? response.json().return_code : response.body).toBe(payType === 'wepay' ? 'SUCCESS' : 'success')
+    }
+    expect(await count('vip_purchases')).toBe(1)
   })
 
   it('production has no sandbox and does not start without a payment key', async () => {

@@ -77,7 +77,7 @@ export class PaymentService {
   constructor(
     private db: Db,
     private clock: Clock,
-    private settings: PaymentSettings,
+    readonly settings: PaymentSettings,
   ) {}
 
   onSettle(purpose: string, settler: Settler) {

@@ -1,0 +1,50 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer, loggedUrl } from '../app'
+import { openDatabase } from '../db/database'
+
+let app: Awaited<ReturnType<typeof buildServer>>['app']
+let clientDir: string
+beforeAll(async () => {
+  clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-client-'))
+  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>t</title>')
+  const db = await openDatabase(':memory:')
+  ;({ app } = await buildServer({
+    db,
+    clientDir,
+    uploadDir: path.join(clientDir, 'uploads'),
+    limits: { maxEventLoopDelayMs: 0 },
+    contentSources: { frame: ['https://agreement.example'], connect: [] },
+  }))
+})
+afterAll(async () => {
+  await app.close()
+  fs.rmSync(clientDir, { recursive: true, force: true })
+})
+
+describe('headers', () => {
+  it.each(['/', '/pages/main/LoginPage', '/api/user/getUserInfo', '/files/none.png'])('%s carries the security headers', async (url) => {
+    const response = await app.inject({ method: url.startsWith('/api/') ? 'POST' : 'GET', url, payload: url.startsWith('/api/') ? {} : undefined })
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+    expect(response.headers['referrer-policy']).toBe('same-origin')
+    expect(response.headers['x-frame-options']).toBe('DENY')
+    const policy = String(response.headers['content-security-policy'])
+    expect(policy).toContain("script-src 'self'")
+    expect(policy).toContain("frame-ancestors 'none'")
+    expect(policy).toContain("frame-src 'self' https://agreement.example")
+    expect(policy).toContain("object-src 'none'")
+  })
+})
+
+describe('the request log', () => {
+  it.each([
+    ['/webSocket/1?token=abc.def', '/webSocket/1?token=[hidden]'],
+    ['/webSocket/1?ticket=abc&x=1', '/webSocket/1?ticket=[hidden]&x=1'],
+    ['/a?x=1&TOKEN=s', '/a?x=1&TOKEN=[hidden]'],
+    ['/api/user/login', '/api/user/login'],
+  ])('prints %s as %s', (url, printed) => {
+    expect(loggedUrl(url)).toBe(printed)
+  })
+})
