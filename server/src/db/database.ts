@@ -16,9 +16,9 @@ const PRAGMAS: Array<[string, string | number]> = [
 ]
 
 /** Open (creating the folder if needed), set and check the pragmas, and migrate to the latest schema. */
-export async function openDatabase(file: string): Promise<Db> {
+export async function openDatabase(file: string, options: { verbose?: (statement: unknown) => void } = {}): Promise<Db> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const sqlite = new SqliteDatabase(file)
+  const sqlite = new SqliteDatabase(file, { verbose: options.verbose })
   for (const [name, value] of PRAGMAS) sqlite.pragma(`${name} = ${value}`)
   for (const [name, value] of PRAGMAS) {
     const actual = sqlite.pragma(name, { simple: true })
