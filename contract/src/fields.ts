@@ -1,3 +1,4 @@
+import './schemaMode'
 import { z } from 'zod'
 
 // Field builders whose description is the label the server puts in a 422 message.

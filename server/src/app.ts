@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyHelmet from '@fastify/helmet'
@@ -71,14 +72,21 @@ export function loggedUrl(url: string) {
   return url.replace(/([?&](?:token|ticket)=)[^&#]*/gi, '$1[hidden]')
 }
 
+/** The hashes of the built page's own inline styles (its splash screen), which the policy lets through. */
+function inlineStyleHashes(indexFile: string): string[] {
+  if (!indexFile || !fs.existsSync(indexFile)) return []
+  const page = fs.readFileSync(indexFile, 'utf8')
+  return [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => `'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`)
+}
+
 /** The content security policy of the client's pages: our own scripts only, framed by nobody. */
-function contentSecurityPolicy(sources: ContentSources) {
+function contentSecurityPolicy(sources: ContentSources, styleHashes: string[]) {
   return {
     useDefaults: false,
     directives: {
       defaultSrc: ["'self'"],
       scriptSrc: ["'self'"],
-      styleSrc: ["'self'"],
+      styleSrc: ["'self'", ...styleHashes],
       imgSrc: ["'self'", 'data:', 'blob:'],
       mediaSrc: ["'self'", 'data:', 'blob:'],
       fontSrc: ["'self'", 'data:'],
@@ -162,7 +170,10 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
 
   // The plugins that guard every route, in one place.
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: contentSecurityPolicy(deps.contentSources ?? { frame: [], connect: [] }),
+    contentSecurityPolicy: contentSecurityPolicy(
+      deps.contentSources ?? { frame: [], connect: [] },
+      inlineStyleHashes(deps.clientDir ? path.join(deps.clientDir, 'index.html') : ''),
+    ),
     referrerPolicy: { policy: 'same-origin' },
     frameguard: { action: 'deny' },
     // Pictures and sounds under /files may be shown by a client served from another host.
