@@ -6,7 +6,7 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import fastifyUnderPressure from '@fastify/under-pressure'
 import fastifyWebsocket from '@fastify/websocket'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify'
 import { setPasswordHashConcurrency } from './auth/passwords'
 import { MemoryOutbox, SmsCodes, type SmsOutbox } from './auth/sms'
 import { Sessions } from './auth/sessions'
@@ -18,7 +18,9 @@ import { type Clock, systemClock } from './clock'
 import type { Db } from './db/database'
 import { devRoutes } from './dev/routes'
 import { envelope } from './http/envelope'
-import { ReplyCode, userEndpoints } from '@pelmora/contract'
+import { IdempotentReplies } from './http/idempotency'
+import { openApiRoutes } from './http/openapi'
+import { allEndpoints, ReplyCode, userEndpoints } from '@pelmora/contract'
 import { DEFAULT_LIMITS, type Limits } from './limits'
 import { invitationRoutes } from './modules/invitation/routes'
 import { textRoutes } from './modules/text/routes'
@@ -29,7 +31,8 @@ import { userRoutes } from './modules/user/routes'
 import { vipRoutes } from './modules/vip/routes'
 import { withdrawalRoutes } from './modules/withdrawal/routes'
 import { testRoutes } from './dev/testRoutes'
-import { paymentRoutes } from './payments/routes'
+import { paymentNotifyRoutes } from './payments/notifyRoutes'
+import { paymentSandboxRoutes } from './payments/sandboxRoutes'
 import { PaymentService } from './payments/service'
 import type { Services } from './services'
 import { type ContentSources, type PaymentSettings, paymentSettings, type ServerMode } from './settings'
@@ -47,6 +50,8 @@ export interface ServerDeps {
   publicUrl?: string
   /** Keys and merchant ids of the payment providers; a made-up key outside production when absent. */
   payment?: PaymentSettings
+  /** Told of every route as it is registered (the test that compares them with the API document). */
+  onRoute?: (route: RouteOptions) => void
   /** Limits that differ from the defaults. */
   limits?: Partial<Limits>
   /** Sites the client frames or talks to beyond its own origin. */
@@ -121,6 +126,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     connectionTimeout: 60_000,
     trustProxy: false,
   })
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute)
   const outbox = deps.outbox ?? new MemoryOutbox((line) => (mode === 'production' ? undefined : console.log(line)))
   const chat = new ChatHub(limits.socketsPerUser)
   const services: Services = {
@@ -137,6 +143,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     uploadDir: deps.uploadDir ?? path.resolve('data/uploads'),
     publicUrl: (deps.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, ''),
     payments: new PaymentService(deps.db, clock, deps.payment ?? paymentSettings({ mode })),
+    idempotency: new IdempotentReplies(deps.db, clock),
   }
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, response) => {
@@ -209,12 +216,14 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     textRoutes(api, services)
     invitationRoutes(api, services)
     chatSocketRoutes(api, services)
-    paymentRoutes(api, services)
+    paymentNotifyRoutes(api, services)
+    paymentSandboxRoutes(api, services)
     vipRoutes(api, services)
     withdrawalRoutes(api, services)
     bankCardRoutes(api, services)
     chatRoutes(api, services)
     await baseRoutes(api, services)
+    openApiRoutes(api, services, allEndpoints)
     if (mode !== 'production') devRoutes(api, services)
     if (mode === 'test') testRoutes(api, services)
   })

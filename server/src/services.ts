@@ -5,6 +5,7 @@ import type { SocketTickets } from './auth/socketTickets'
 import type { ChatHub } from './chat/hub'
 import type { Clock } from './clock'
 import type { Db } from './db/database'
+import type { IdempotentReplies } from './http/idempotency'
 import type { Limits } from './limits'
 import type { PaymentService } from './payments/service'
 import type { ServerMode } from './settings'
@@ -25,4 +26,6 @@ export interface Services {
   /** The address phones reach the client at, without a trailing slash. */
   publicUrl: string
   payments: PaymentService
+  /** First replies of idempotent requests, answered again to their repeats. */
+  idempotency: IdempotentReplies
 }

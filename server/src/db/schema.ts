@@ -151,6 +151,19 @@ export interface BankCardsTable {
   created_at: number
 }
 
+/** The first reply to a request that carried an idempotency key, answered again to its repeats. */
+export interface IdempotentRepliesTable {
+  user_id: number
+  /** The endpoint's path. */
+  path: string
+  key: string
+  /** sha256 of the request body, so a key reused for a different request is refused. */
+  fingerprint: string
+  /** The reply envelope as JSON. */
+  reply: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -164,6 +177,7 @@ export interface Database {
   vip_purchases: VipPurchasesTable
   withdrawals: WithdrawalsTable
   bank_cards: BankCardsTable
+  idempotent_replies: IdempotentRepliesTable
 }
 
 export type UserRow = Selectable<UsersTable>
