@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test'
+import { saveScreenshot } from '../support/screenshots'
 import { apiPost, createUserWithoutSms, DEMO_USER, openSignInScreen, signInThroughScreen, topScreen } from '../support/accounts'
 
 const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('pelmora:token') ?? 'null') as string | null)
@@ -22,7 +23,9 @@ test('after "退出登录" the server refuses the old token', async ({ page, req
 
 test('the app runs under its content security policy without a violation', async ({ page }) => {
   const violations: string[] = []
+  const logged: string[] = []
   page.on('console', (message) => {
+    logged.push(message.text())
     if (/Content Security Policy|Refused to (load|execute|apply|connect|frame)/i.test(message.text())) violations.push(message.text())
   })
   await page.addInitScript(() => {
@@ -39,9 +42,13 @@ test('the app runs under its content security policy without a violation', async
   await page.goBack()
 
   await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
+  // The chat socket opens with its one-time ticket under the same policy.
+  await expect.poll(() => logged.includes('WebSocket连接已打开')).toBe(true)
+  await saveScreenshot(page, 'security-main-under-policy')
   for (const tab of ['3', '4', '1']) {
     await page.locator(`[data-tab="${tab}"]`).click()
     await page.waitForLoadState('networkidle')
+    if (tab === '4') await saveScreenshot(page, 'security-my-tab-under-policy')
   }
   for (const route of ['/pages/my/AboutPage?type=1', '/pages/my/wallet/MyWalletPage', '/pages/my/MyInfoPage', '/pages/main/ServiceRulePage', '/pages/my/VipPage']) {
     await page.goto(route)
