@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -46,5 +47,35 @@ describe('the request log', () => {
     ['/api/user/login', '/api/user/login'],
   ])('prints %s as %s', (url, printed) => {
     expect(loggedUrl(url)).toBe(printed)
+  })
+})
+
+describe('connections per client address', () => {
+  it('closes a connection beyond the cap at once and takes new ones when others have closed', async () => {
+    const db = await openDatabase(':memory:')
+    const { app: capped } = await buildServer({ db, uploadDir: path.join(clientDir, 'uploads'), limits: { connectionsPerAddress: 2, maxEventLoopDelayMs: 0 } })
+    try {
+      const address = new URL(await capped.listen({ port: 0, host: '127.0.0.1' }))
+      const open = () =>
+        new Promise<net.Socket>((resolve) => {
+          const socket = net.connect(Number(address.port), '127.0.0.1', () => resolve(socket))
+        })
+      const closedSoon = (socket: net.Socket) =>
+        new Promise<boolean>((resolve) => {
+          socket.once('close', () => resolve(true))
+          setTimeout(() => resolve(false), 500)
+        })
+      const [first, second] = [await open(), await open()]
+      const third = await open()
+      expect(await closedSoon(third)).toBe(true)
+      first.destroy()
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      const fourth = await open()
+      expect(await closedSoon(fourth)).toBe(false)
+      for (const socket of [second, fourth]) socket.destroy()
+    } finally {
+      await capped.close()
+      await db.destroy()
+    }
   })
 })
