@@ -26,7 +26,7 @@ test('the app runs under its content security policy without a violation', async
   const logged: string[] = []
   page.on('console', (message) => {
     logged.push(message.text())
-    if (/Content Security Policy|Refused to (load|execute|apply|connect|frame)/i.test(message.text())) violations.push(message.text())
+    if (/Content Security Policy|Refused to (load|execute|apply|connect|frame|display)/i.test(message.text())) violations.push(message.text())
   })
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {

@@ -95,7 +95,8 @@ function contentSecurityPolicy(sources: ContentSources, styleHashes: string[]) {
       imgSrc: ["'self'", 'data:', 'blob:'],
       mediaSrc: ["'self'", 'data:', 'blob:'],
       fontSrc: ["'self'", 'data:'],
-      connectSrc: ["'self'", ...sources.connect],
+      // The picture cropper reads the chosen picture back from its blob address.
+      connectSrc: ["'self'", 'blob:', 'data:', ...sources.connect],
       frameSrc: ["'self'", ...sources.frame],
       workerSrc: ["'self'", 'blob:'],
       objectSrc: ["'none'"],

@@ -37,6 +37,13 @@ describe('headers', () => {
     expect(policy).toContain("frame-src 'self' https://agreement.example")
     expect(policy).toContain("object-src 'none'")
   })
+
+  it('lets our own client frame the shared text pages, and no other site', async () => {
+    const response = await app.inject({ method: 'GET', url: '/index/index/text?id=58' })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(response.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+  })
 })
 
 describe('the request log', () => {
