@@ -1,5 +1,6 @@
 // npm run bench: each benchmark prints its figures beside a baseline measured in the same run.
 import { execFileSync } from 'node:child_process'
+import { benchSignInLoad } from './sign-in-load'
 import { benchSignInScreen } from './sign-in-screen'
 import { launchBrowser, root } from './support'
 
@@ -9,6 +10,7 @@ execFileSync('npx', ['vitest', 'bench', '--run', '--project', 'app'], { cwd: roo
 const browser = await launchBrowser()
 try {
   await benchSignInScreen(browser)
+  await benchSignInLoad()
 } finally {
   await browser.close()
 }

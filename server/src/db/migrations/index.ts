@@ -3,6 +3,7 @@ import * as accounts from './001_accounts'
 import * as textsAndInvitations from './002_texts_and_invitations'
 import * as paymentsWallet from './003_payments_wallet'
 import * as idempotency from './004_idempotency'
+import * as signInLimits from './006_sign_in_limits'
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_texts_and_invitations': textsAndInvitations,
   '003_payments_wallet': paymentsWallet,
   '004_idempotency': idempotency,
+  '006_sign_in_limits': signInLimits,
 }
