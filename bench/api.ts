@@ -36,7 +36,8 @@ async function load(url: string, target: Target, token: string, seconds: number)
 }
 
 export async function benchApi(ports: { app: number; baseline: number }): Promise<Row[]> {
-  const server = await startReferenceServer(ports.app)
+  // One bench client opens all 64 connections from one address, which the server would otherwise cap.
+  const server = await startReferenceServer(ports.app, { PELMORA_CONNECTIONS_PER_ADDRESS: '1000' })
   let baseline: Awaited<ReturnType<typeof startProcess>> | null = null
   try {
     const mobile = '13700000077'

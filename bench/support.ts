@@ -75,10 +75,10 @@ export function serverCommand(): [string, string[]] {
 }
 
 /** The reference server on its own port with an empty temporary database and the built client. */
-export async function startReferenceServer(port: number): Promise<Started & { dataDir: string }> {
+export async function startReferenceServer(port: number, settings: Record<string, string> = {}): Promise<Started & { dataDir: string }> {
   const dataDir = temporaryFolder('data')
   const [command, args] = serverCommand()
-  const started = startProcess(command, args, port, { PELMORA_MODE: 'test', PELMORA_DATA_DIR: dataDir })
+  const started = startProcess(command, args, port, { PELMORA_MODE: 'test', PELMORA_DATA_DIR: dataDir, ...settings })
   await untilOk(`${started.url}/`, performance.now())
   return {
     ...started,
@@ -108,6 +108,8 @@ export function groupMemory(groupId: number): number {
   }
   return total
 }
+
+export const ratio = (value: number, baseline: number) => (baseline > 0 ? `${(value / baseline).toFixed(2)}x` : 'n/a')
 
 export interface Spread {
   min: number

@@ -9,7 +9,8 @@ sqlite.pragma('synchronous = 2')
 sqlite.pragma('foreign_keys = 1')
 sqlite.pragma('busy_timeout = 5000')
 
-const sessionOf = sqlite.prepare('select "user_id", "expires_at" from "sessions" where "token_hash" = ?')
+const sessionOf = sqlite.prepare('select "user_id", "expires_at", "last_used_at" from "sessions" where "token_hash" = ?')
+const IDLE_MS = 7 * 24 * 60 * 60 * 1000
 const userById = sqlite.prepare('select * from "users" where "id" = ?')
 const logPage = sqlite.prepare('select * from "account_log" where "user_id" = ? order by "id" desc limit ? offset ?')
 const yuan = (cents: number) => (cents / 100).toFixed(2)
@@ -17,8 +18,9 @@ const yuan = (cents: number) => (cents / 100).toFixed(2)
 function userOf(authorization: string | undefined): number | null {
   const token = /^Bearer\s+(\S+)$/i.exec(authorization ?? '')?.[1]
   if (!token) return null
-  const row = sessionOf.get(createHash('sha256').update(token).digest('base64url')) as { user_id: number; expires_at: number } | undefined
-  return row && row.expires_at > Date.now() ? row.user_id : null
+  const row = sessionOf.get(createHash('sha256').update(token).digest('base64url')) as { user_id: number; expires_at: number; last_used_at: number } | undefined
+  const now = Date.now()
+  return row && row.expires_at > now && row.last_used_at + IDLE_MS > now ? row.user_id : null
 }
 
 const app = Fastify()

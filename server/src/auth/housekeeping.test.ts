@@ -2,7 +2,6 @@ import { CompiledQuery, type Compilable } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from '../testing'
 import { sweepExpired } from './housekeeping'
-import { SMS_CODE_LIFETIME_MS, SMS_RESEND_INTERVAL_MS } from './sms'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -13,32 +12,28 @@ beforeEach(async () => {
 afterEach(() => server.close())
 
 describe('the sweep of expired sessions and codes', () => {
-  it('deletes expired sessions and keeps live ones', async () => {
+  it('deletes ended sessions, expired or unused too long, and keeps live ones', async () => {
     await server.createUser('13800000001', 'secret123')
     const old = await server.signIn('13800000001', 'secret123')
-    server.clock.advance(20 * DAY)
+    server.clock.advance(5 * DAY)
     const fresh = await server.signIn('13800000001', 'secret123')
-    server.clock.advance(10 * DAY)
-    expect(await sweepExpired(server.db, server.clock)).toMatchObject({ sessions: 1 })
+    server.clock.advance(3 * DAY)
+    expect(await sweepExpired(server.db, server.clock, 7)).toMatchObject({ sessions: 1 })
     expect(await server.services.sessions.resolve(fresh.token)).not.toBeNull()
     expect(await server.services.sessions.resolve(old.token)).toBeNull()
   })
 
-  it('deletes used and expired codes once the resend interval has passed, never a live one', async () => {
+  it('keeps every code of the last day, which the text limits count, and deletes older ones', async () => {
     const sms = server.services.sms
-    await sms.send('13800000001', 'reset')
+    await sms.send('13800000001', 'reset', '127.0.0.1')
     await sms.consume('13800000001', 'reset', server.outbox.code('13800000001'))
-    await sms.send('13800000002', 'reset')
-    // Used at once: still read by the check for a recent send.
+    server.clock.advance(12 * 60 * 60 * 1000)
+    await sms.send('13800000002', 'reset', '127.0.0.1')
+    // Used, expired, or live: all still counted.
     expect(await sweepExpired(server.db, server.clock)).toMatchObject({ codes: 0 })
-    server.clock.advance(SMS_RESEND_INTERVAL_MS)
-    await sms.send('13800000003', 'reset')
+    server.clock.advance(12 * 60 * 60 * 1000)
     expect(await sweepExpired(server.db, server.clock)).toMatchObject({ codes: 1 })
-    // The first code of the second number has expired; the third number's is still live.
-    server.clock.advance(SMS_CODE_LIFETIME_MS - SMS_RESEND_INTERVAL_MS)
-    expect(await sweepExpired(server.db, server.clock)).toMatchObject({ codes: 1 })
-    const left = await server.db.selectFrom('sms_codes').select('mobile').execute()
-    expect(left).toEqual([{ mobile: '13800000003' }])
+    expect(await server.db.selectFrom('sms_codes').select('mobile').execute()).toEqual([{ mobile: '13800000002' }])
   })
 })
 

@@ -1,27 +1,29 @@
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
-import { SMS_RESEND_INTERVAL_MS } from './sms'
+import { DEFAULT_LIMITS } from '../limits'
 
 const HOUR = 60 * 60 * 1000
+const DAY = 24 * HOUR
+/** The longest window over which the text limits count codes. */
+const SMS_COUNTED_MS = DAY
 
 /**
- * Deletes expired sessions and codes that can no longer be used. A code stays at least as long as the
- * resend interval, because the check for a recent send reads it.
+ * Deletes sessions that have ended (expired, or unused for too long) and codes older than a day: the
+ * limits on texts per number and per address count the codes of the last day, used or not.
  */
-export async function sweepExpired(db: Db, clock: Clock) {
+export async function sweepExpired(db: Db, clock: Clock, sessionIdleDays = DEFAULT_LIMITS.sessionIdleDays) {
   const now = clock.now()
-  const sessions = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()
-  const codes = await db
-    .deleteFrom('sms_codes')
-    .where('created_at', '<=', now - SMS_RESEND_INTERVAL_MS)
-    .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now)]))
+  const sessions = await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_used_at', '<=', now - sessionIdleDays * DAY)]))
     .executeTakeFirst()
+  const codes = await db.deleteFrom('sms_codes').where('created_at', '<=', now - SMS_COUNTED_MS).executeTakeFirst()
   return { sessions: Number(sessions.numDeletedRows), codes: Number(codes.numDeletedRows) }
 }
 
 /** Sweeps at start-up (for what expired while the server was down) and then every hour. */
-export function startHousekeeping(db: Db, clock: Clock, everyMs = HOUR) {
-  const sweep = () => sweepExpired(db, clock).catch((error) => console.error('housekeeping failed', error))
+export function startHousekeeping(db: Db, clock: Clock, sessionIdleDays: number, everyMs = HOUR) {
+  const sweep = () => sweepExpired(db, clock, sessionIdleDays).catch((error) => console.error('housekeeping failed', error))
   void sweep()
   const timer = setInterval(sweep, everyMs)
   timer.unref()
