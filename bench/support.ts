@@ -79,7 +79,14 @@ export async function startReferenceServer(port: number, settings: Record<string
   const dataDir = temporaryFolder('data')
   const [command, args] = serverCommand()
   const started = startProcess(command, args, port, { PELMORA_MODE: 'test', PELMORA_DATA_DIR: dataDir, ...settings })
-  await untilOk(`${started.url}/`, performance.now())
+  try {
+    await untilOk(`${started.url}/`, performance.now())
+  } catch (error) {
+    // A server that never answered (no built client, a port taken) is not left running.
+    await started.stop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  }
   return {
     ...started,
     dataDir,
