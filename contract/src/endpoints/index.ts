@@ -1,5 +1,6 @@
 import type { Endpoint } from '../endpoint'
 import { chatEndpoints } from './chat'
+import { insuranceEndpoints } from './insurance'
 import { textEndpoints } from './text'
 import { userEndpoints } from './user'
 import { vipEndpoints } from './vip'
@@ -13,6 +14,7 @@ export const endpoints = {
   withdrawal: withdrawalEndpoints,
   bankCard: bankCardEndpoints,
   chat: chatEndpoints,
+  insurance: insuranceEndpoints,
 } as const
 
 /** The one list of every endpoint: the server's refusal table and the OpenAPI document are made from it. */
