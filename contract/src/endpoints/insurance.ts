@@ -149,6 +149,7 @@ export const insuranceEndpoints = {
       seller: userIdField,
       insuranceId: id('保险'),
       payPrice: boundedText('实付金额', 16),
+      /** YYYY-MM-DD */
       startTime: boundedText('生效日期', 10),
       endTime: boundedText('失效日期', 10),
     }),
@@ -170,7 +171,4 @@ export const insuranceEndpoints = {
     'user',
     { idempotent: true },
   ).returns<null>(),
-
-  /** The buyer's list of issued orders, as policies, newest first. */
-  myPolicies: endpoint('/api/insurance/myPolicies', z.object({ userId: userIdField, ...pageFields })).returns<InsuranceOrder[]>(),
 }
