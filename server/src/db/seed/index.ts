@@ -3,6 +3,7 @@ import type { Clock } from '../../clock'
 import type { Db } from '../database'
 import { newInvitation } from '../../modules/invitation/codes'
 import { newUserRow, SAMPLE_REGION } from '../../modules/user/repository'
+import { seedInsurance } from './insurance'
 import { seedWallet } from './wallet'
 
 export interface DemoAccount {
@@ -43,6 +44,7 @@ export async function seedIfEmpty(db: Db, clock: Clock, demoPassword: string): P
         .execute()
     }
     await seedWallet(trx, now)
+    await seedInsurance(trx, now, passwordHash)
   })
   return true
 }
