@@ -9,13 +9,12 @@ import { systemClock } from '../src/clock'
 import { openDatabase } from '../src/db/database'
 import { centsToYuan } from '../src/money'
 import { InsuranceService } from '../src/modules/insurance/service'
-import type { Services } from '../src/services'
 import { readSettings } from '../src/settings'
 import { formatTime } from '../src/time'
 
 const settings = readSettings()
 const db = await openDatabase(settings.databaseFile)
-const orders = new InsuranceService({ db, clock: systemClock } as Services)
+const orders = new InsuranceService({ db, clock: systemClock })
 const orderId = process.argv[2]
 let exitCode = 0
 

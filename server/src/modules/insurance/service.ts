@@ -46,7 +46,7 @@ function checkedRatio(field: keyof typeof RATIO_LABELS, text: string): number {
 
 export class InsuranceService {
   readonly repository: InsuranceRepository
-  constructor(private services: Services) {
+  constructor(private services: Pick<Services, 'db' | 'clock'>) {
     this.repository = new InsuranceRepository(services.db)
   }
 
