@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test'
+import { expect, type Locator, type Page, test } from '@playwright/test'
 import { createUserWithoutSms, signInThroughScreen, toast, topScreen } from '../support/accounts'
 import { saveScreenshot } from '../support/screenshots'
 
@@ -17,6 +17,20 @@ async function listBodies(page: Page, action: () => Promise<void>) {
   return bodies
 }
 
+/** A finger swipe from right to left across the element, as touch events (the panels follow touches, not the mouse). */
+async function swipeLeft(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!
+  const y = box.y + box.height * 0.6
+  const cdp = await page.context().newCDPSession(page)
+  const point = (x: number) => [{ x, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(box.x + box.width * 0.85) })
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(box.x + box.width * (0.85 - step * 0.07)) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 test('an agent browses the mall by label, category, search and sort, and opens a product', async ({ page, request }) => {
   const agent = await createUserWithoutSms(request)
   await signInThroughScreen(page, agent.mobile, agent.password)
@@ -32,12 +46,7 @@ test('an agent browses the mall by label, category, search and sort, and opens a
   await mall.getByRole('tab', { name: '非车险', exact: true }).click()
   await expect(mall.getByRole('tab', { name: '非车险', exact: true })).toHaveAttribute('aria-selected', 'true')
   await expect(panel().locator('.mall-side-row').first()).toHaveText('意外险')
-  const box = (await mall.locator('.van-tabs__content').boundingBox())!
-  await page.mouse.move(box.x + box.width * 0.85, box.y + box.height * 0.6)
-  await page.mouse.down()
-  await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.6, { steps: 8 })
-  await page.mouse.move(box.x + box.width * 0.1, box.y + box.height * 0.6, { steps: 8 })
-  await page.mouse.up()
+  await swipeLeft(page, mall.locator('.van-tabs__content'))
   await expect(mall.getByRole('tab', { name: '团体险', exact: true })).toHaveAttribute('aria-selected', 'true')
   await mall.getByRole('tab', { name: '特色险', exact: true }).click()
   await expect(panel().locator('.mall-side-row')).toHaveCount(0)
