@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import { MemoryOutbox, SmsCodes, type SmsOutbox } from './auth/sms'
 import { Sessions } from './auth/sessions'
 import { ChatHub } from './chat/hub'
@@ -11,7 +11,9 @@ import { type Clock, systemClock } from './clock'
 import type { Db } from './db/database'
 import { devRoutes } from './dev/routes'
 import { envelope } from './http/envelope'
-import { ReplyCode } from '@pelmora/contract'
+import { IdempotentReplies } from './http/idempotency'
+import { openApiRoutes } from './http/openapi'
+import { allEndpoints, ReplyCode } from '@pelmora/contract'
 import { invitationRoutes } from './modules/invitation/routes'
 import { textRoutes } from './modules/text/routes'
 import { baseRoutes } from './modules/base/routes'
@@ -22,7 +24,8 @@ import { userRoutes } from './modules/user/routes'
 import { vipRoutes } from './modules/vip/routes'
 import { withdrawalRoutes } from './modules/withdrawal/routes'
 import { testRoutes } from './dev/testRoutes'
-import { paymentRoutes } from './payments/routes'
+import { paymentNotifyRoutes } from './payments/notifyRoutes'
+import { paymentSandboxRoutes } from './payments/sandboxRoutes'
 import { PaymentService } from './payments/service'
 import type { Services } from './services'
 import { type PaymentSettings, paymentSettings, type ServerMode } from './settings'
@@ -40,6 +43,8 @@ export interface ServerDeps {
   publicUrl?: string
   /** Keys and merchant ids of the payment providers; a made-up key outside production when absent. */
   payment?: PaymentSettings
+  /** Told of every route as it is registered (the test that compares them with the API document). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** One server with no globals: tests build one per file with an in-memory database and a manual clock. */
@@ -53,6 +58,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     connectionTimeout: 60_000,
     trustProxy: false,
   })
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute)
   const outbox = deps.outbox ?? new MemoryOutbox((line) => (mode === 'production' ? undefined : console.log(line)))
   const chat = new ChatHub()
   const services: Services = {
@@ -66,6 +72,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     uploadDir: deps.uploadDir ?? path.resolve('data/uploads'),
     publicUrl: (deps.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, ''),
     payments: new PaymentService(deps.db, clock, deps.payment ?? paymentSettings({ mode })),
+    idempotency: new IdempotentReplies(deps.db, clock),
   }
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, response) => {
@@ -89,13 +96,15 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     textRoutes(api, services)
     invitationRoutes(api, services)
     chatSocketRoutes(api, services)
-    paymentRoutes(api, services)
+    paymentNotifyRoutes(api, services)
+    paymentSandboxRoutes(api, services)
     vipRoutes(api, services)
     withdrawalRoutes(api, services)
     bankCardRoutes(api, services)
     chatRoutes(api, services)
     insuranceRoutes(api, services)
     await baseRoutes(api, services)
+    openApiRoutes(api, services, allEndpoints)
     if (mode !== 'production') devRoutes(api, services)
     if (mode === 'test') testRoutes(api, services)
   })

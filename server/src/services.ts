@@ -3,6 +3,7 @@ import type { Sessions } from './auth/sessions'
 import type { ChatHub } from './chat/hub'
 import type { Clock } from './clock'
 import type { Db } from './db/database'
+import type { IdempotentReplies } from './http/idempotency'
 import type { PaymentService } from './payments/service'
 import type { ServerMode } from './settings'
 
@@ -19,4 +20,6 @@ export interface Services {
   /** The address phones reach the client at, without a trailing slash. */
   publicUrl: string
   payments: PaymentService
+  /** First replies of idempotent requests, answered again to their repeats. */
+  idempotency: IdempotentReplies
 }

@@ -1,6 +1,6 @@
 import { endpoints, type InsuranceCategory } from '@pelmora/contract'
 import { reactive } from 'vue'
-import { isSuccess, net } from '../../common/net'
+import { net, succeeded } from '../../common/net'
 
 /** An entry a picker offers; the sample entries shown before the backend's list arrives have no id. */
 export interface Offer {
@@ -29,13 +29,13 @@ export function loadProductLists() {
   net
     .post(endpoints.insurance.insuranceCategory, {})
     .then((reply) => {
-      if (isSuccess(reply) && Array.isArray(reply.data)) lists.bossList = reply.data.map((label) => ({ ...label, subclass: label.subclass ?? [] }))
+      if (succeeded(reply) && Array.isArray(reply.data)) lists.bossList = reply.data.map((label) => ({ ...label, subclass: label.subclass ?? [] }))
     })
     .catch(logged('insuranceCategory'))
   net
     .post(endpoints.insurance.insuranceParameter, {})
     .then((reply) => {
-      if (!isSuccess(reply) || !reply.data) return
+      if (!succeeded(reply) || !reply.data) return
       if (Array.isArray(reply.data.businessTypes)) lists.yewu = reply.data.businessTypes
       if (Array.isArray(reply.data.insuranceCompany)) lists.companies = reply.data.insuranceCompany
     })
@@ -43,13 +43,13 @@ export function loadProductLists() {
   net
     .post(endpoints.insurance.applicableModels, {})
     .then((reply) => {
-      if (isSuccess(reply) && Array.isArray(reply.data)) lists.cart = reply.data
+      if (succeeded(reply) && Array.isArray(reply.data)) lists.cart = reply.data
     })
     .catch(logged('applicableModels'))
   net
     .post(endpoints.insurance.applicableInsurance, {})
     .then((reply) => {
-      if (isSuccess(reply) && Array.isArray(reply.data)) lists.xianzhong = reply.data
+      if (succeeded(reply) && Array.isArray(reply.data)) lists.xianzhong = reply.data
     })
     .catch(logged('applicableInsurance'))
   return lists

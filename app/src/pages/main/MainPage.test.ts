@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ok } from '../../platform/fake'
-import { startTestApp } from '../../platform/fake/app'
+import { startTestApp } from '../../testing/app'
 import { events } from '../../runtime/events'
 
 const FRESH = { id: 1, userName: '林晓', mobile: '13800000001', qrCode: '/invite/qr/abc.png' }

@@ -1,16 +1,15 @@
-import { type ChatMessage, PING, PONG, type SignInRecord, type UserRecord } from '@pelmora/contract'
+import { type ChatMessage, PONG } from '@pelmora/contract'
 import { defineStore } from 'pinia'
-import { isSuccess as envelopeSucceeded, net } from '../../common/net'
+import { returnAfterSignIn, signIn, type SignInForm, signInScreen } from '../../common/account'
 import { paths } from '../../common/paths'
-import { session, SessionKeys, sessionStarted } from '../../common/session'
-import { showToast } from '../../common/toast'
+import { session } from '../../common/session'
 import { platform } from '../../platform'
-import type { SocketTask, TimerHandle } from '../../platform/types'
+import type { TimerHandle } from '../../platform/types'
 import { events } from '../../runtime/events'
-import { ENTRY_ROUTE } from '../../runtime/routes'
-import { runtime } from '../../runtime/runtime'
+import { SocketConnection } from '../socketConnection'
 
-export const HEARTBEAT_MS = 30_000
+export { HEARTBEAT_MS } from '../socketConnection'
+export type { SignInForm }
 
 export interface ConversationEntry {
   taId: number | string
@@ -19,13 +18,20 @@ export interface ConversationEntry {
   createTime: string
 }
 
-export interface SignInForm {
-  mobile: string
-  password: string
+/** The chat socket's address for a user; the one place that says how the socket is authorised. */
+export function chatSocketUrl(base: string, userId: string | number, token: string): string {
+  return `${base}${userId}?token=${encodeURIComponent(token)}`
 }
 
-// The socket itself is not state a screen draws, so it lives beside the store.
-let socketTask: SocketTask | null = null
+// The connection is no state a screen draws, so it lives beside its store rather than in it.
+const connections = new WeakMap<object, SocketConnection>()
+
+/** The store's one socket, made with the platform of this run. */
+export function connectionOf(store: object): SocketConnection {
+  let connection = connections.get(store)
+  if (!connection) connections.set(store, (connection = new SocketConnection(platform())))
+  return connection
+}
 
 /** The one application store. Action names are global: screens call `logIn`, not a qualified name. */
 export const useAppStore = defineStore('chat', {
@@ -58,26 +64,14 @@ export const useAppStore = defineStore('chat', {
     },
 
     async logIn(form: SignInForm) {
-      const reply = await net.direct<SignInRecord>('POST', '/api/user/login', form)
-      if (!reply) return
-      if (!envelopeSucceeded(reply)) {
-        showToast(reply.msg)
-        return
-      }
-      const { token, ...user } = reply.data
-      const storage = platform().storage
-      // The socket opens with the token, so it is stored before connecting.
-      storage.set(SessionKeys.token, token)
-      sessionStarted()
+      const from = signInScreen()
+      const user = await signIn(form)
+      if (!user) return
       this.userId = user.id
       this.types = true
       this.connectSockeInit()
-      storage.set(SessionKeys.account, form.mobile)
-      storage.set(SessionKeys.user, user)
-      storage.set(SessionKeys.userId, user.id)
-      events.emit('refreshUser', user as UserRecord)
-      if (runtime().depth === 1) await runtime().reLaunch(ENTRY_ROUTE)
-      else await runtime().navigateBack(1)
+      events.emit('refreshUser', user)
+      await returnAfterSignIn(from)
     },
 
     /** Opens the chat connection for the stored user, once per run. */
@@ -88,36 +82,29 @@ export const useAppStore = defineStore('chat', {
     },
 
     connectSockeInit() {
-      socketTask?.close()
-      socketTask = null
-      const token = session.token()
-      try {
-        socketTask = platform().socket.connect(`${this.url}${this.userId}?token=${encodeURIComponent(token)}`)
-        this.types = true
-      } catch (error) {
-        console.log('WebSocket连接打开失败', error)
-      }
+      const userId = this.userId
       this.onOpen()
       this.onClose()
       this.onError()
       this.onMessage()
+      // Read at every attempt, so a reconnect carries the token stored now. Nobody signed in: the
+      // server refuses the socket, so it is asked for once and not again.
+      connectionOf(this).open(() => chatSocketUrl(this.url, userId, session.token()), { reconnect: userId !== '' })
+      this.types = true
       this.pingPang()
     },
 
     onOpen() {
-      socketTask?.onOpen(() => console.log('WebSocket连接已打开'))
+      connectionOf(this).onOpen = () => console.log('WebSocket连接已打开')
     },
     onClose() {
-      socketTask?.onClose(() => console.log('WebSocket连接已关闭'))
+      connectionOf(this).onClose = () => console.log('WebSocket连接已关闭')
     },
     onError() {
-      socketTask?.onError((error) => console.log('WebSocket连接打开失败', error))
+      connectionOf(this).onError = (error) => console.log('WebSocket连接打开失败', error)
     },
     onMessage() {
-      const task = socketTask
-      task?.onMessage((text) => {
-        // A frame of a connection that has since been replaced is not ours any more.
-        if (task !== socketTask) return
+      connectionOf(this).onFrame = (text) => {
         if (text === PONG) {
           console.log('通信检测成功')
           return
@@ -134,23 +121,17 @@ export const useAppStore = defineStore('chat', {
         }
         this.setMessages(message as ChatMessage)
         console.log('有新消息', message)
-      })
+      }
     },
 
-    /** One heartbeat timer at a time; it keeps running while the connection is closed. */
+    /** One heartbeat timer at a time; it keeps running while the connection is down. */
     pingPang() {
-      const clock = platform().clock
-      clock.clearInterval(this.pingpangTimes)
-      this.pingpangTimes = clock.setInterval(() => {
-        socketTask?.send(PING).catch(() => undefined)
-      }, HEARTBEAT_MS)
+      this.pingpangTimes = connectionOf(this).startHeartbeat()
     },
 
-    /** Sign-out: the old user's connection closes and the next sign-in starts from scratch. */
+    /** Sign-out: the old user's connection closes for good and the next sign-in starts from scratch. */
     signOutReset() {
-      socketTask?.close()
-      socketTask = null
-      platform().clock.clearInterval(this.pingpangTimes)
+      connectionOf(this).close()
       this.pingpangTimes = null
       this.userId = ''
       this.types = false

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as accounts from './001_accounts'
 import * as textsAndInvitations from './002_texts_and_invitations'
 import * as paymentsWallet from './003_payments_wallet'
+import * as idempotency from './004_idempotency'
 import * as insurance from './007_insurance'
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
@@ -9,5 +10,6 @@ export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   '002_texts_and_invitations': textsAndInvitations,
   '003_payments_wallet': paymentsWallet,
+  '004_idempotency': idempotency,
   '007_insurance': insurance,
 }
