@@ -154,7 +154,7 @@ export const insuranceEndpoints = {
       endTime: boundedText('失效日期', 10),
     }),
     'user',
-    { idempotent: true },
+    { idempotent: true, otherUserFields: ['buyer'] },
   ).returns<null>(),
 
   /** The buyer's four ratings of an issued order, once per order. */

@@ -58,8 +58,6 @@ type Handler<E extends Endpoint, C> = (context: C) => Promise<Reply<ReplyOf<E>>>
 interface RouteOptions {
   /** Further body fields that name the acting user on this endpoint. */
   userFields?: readonly string[]
-  /** User-naming fields that on this endpoint name someone else (the buyer of an order a seller records); the handler checks them. */
-  otherUserFields?: readonly string[]
 }
 
 /**
@@ -78,7 +76,7 @@ export function defineRoute<E extends Endpoint>(
       const userId = await sessionUser(services, request)
       if (endpoint.auth === 'user') {
         if (userId === null) throw new Unauthorized()
-        checkUserNamingFields(request.body, userId, options.userFields, options.otherUserFields)
+        checkUserNamingFields(request.body, userId, options.userFields, endpoint.otherUserFields)
       }
       const parsed = endpoint.request.safeParse(request.body ?? {})
       if (!parsed.success) {

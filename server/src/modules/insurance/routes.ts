@@ -50,8 +50,8 @@ export function insuranceRoutes(app: FastifyInstance, services: Services) {
       await insurance.addOrder(userId, body)
       return reply(null, '添加成功')
     },
-    // The buyer is the chat partner; the seller is the acting user.
-    { userFields: ['seller'], otherUserFields: ['buyer'] },
+    // The seller is the acting user; the buyer, the chat partner, is checked by the service.
+    { userFields: ['seller'] },
   )
   defineRoute(app, services, api.evaluateOrder, async ({ body, userId }) => {
     await insurance.evaluate(userId, body)
