@@ -40,7 +40,7 @@ async function seed(file: string) {
         const i = start + offset
         const digits = (n: number) => String((i * n) % 1000)
         return {
-          name: `${words[i % words.length]}保障计划${i}`,
+          name: `${words[i % 5]}保障计划${i}`,
           img: '',
           category_id: categories[i % categories.length],
           company: ['安泰财险', '华盛保险', '远航财产保险'][i % 3],
@@ -58,7 +58,7 @@ async function seed(file: string) {
           vehicle_traffic_value: Number(`2.${digits(3)}`),
           vessel_tax_value: Number(`1.${digits(11)}`),
           creator: Number(merchant.insertId),
-          state: i % 10 === 0 ? 0 : 1,
+          state: i % 7 === 0 ? 0 : 1,
           recommend: 0,
           created_at: i,
           updated_at: i,

@@ -50,6 +50,7 @@ test('a merchant publishes, finds, withdraws, re-lists and edits a product', asy
   await topScreen(page).getByRole('button', { name: '提交发布' }).click()
   await expect(toast(page, '请选择保险分类')).toBeVisible()
   await fillPublishForm(page, title, true)
+  await topScreen(page).locator('.screen-body').evaluate((body) => body.scrollTo(0, 0))
   await saveScreenshot(page, 'insurance-publish')
   const posts: unknown[] = []
   page.on('request', (r) => r.url().endsWith('/api/insurance/postInsurance') && posts.push(r.postDataJSON()))
