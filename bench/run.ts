@@ -1,5 +1,6 @@
 // npm run bench: each benchmark prints its figures beside a baseline measured in the same run.
 import { execFileSync } from 'node:child_process'
+import { benchInsuranceList } from './insurance-list'
 import { benchSignInScreen } from './sign-in-screen'
 import { launchBrowser, root } from './support'
 
@@ -12,3 +13,5 @@ try {
 } finally {
   await browser.close()
 }
+
+await benchInsuranceList()
