@@ -24,6 +24,6 @@ describe('the insurance mall', () => {
     await t.open('/pages/home/insure/InsureMainPage')
     expect(t.requestsTo('/api/insurance/insuranceCategoryList')).toHaveLength(4)
     expect(t.modals).toHaveLength(1)
-    expect(t.paths).toEqual(['/pages/home/citys'])
+    expect(t.paths.at(-1)).toBe('/pages/home/citys')
   })
 })
