@@ -72,14 +72,14 @@ async function seed(file: string) {
 }
 
 function startServer(mode: 'real' | 'bare', file: string, port: number): Promise<ChildProcess> {
-  const child = spawn('npx', ['tsx', 'bench/insurance-list-server.ts', mode, file, String(port)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], detached: true })
+  const child = spawn('npx', ['tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/insurance-prof'] : []), 'bench/insurance-list-server.ts', mode, file, String(port)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], detached: true })
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve(child))
     child.on('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)))
   })
 }
 
-const stop = (child: ChildProcess) => child.pid && process.kill(-child.pid, 'SIGTERM')
+const stop = (child: ChildProcess) => child.pid && process.kill(-child.pid, 'SIGINT')
 
 /** Requests per second with CONCURRENCY requests in flight for SECONDS. */
 async function load(url: string, body: object, headers: Record<string, string>): Promise<number> {
