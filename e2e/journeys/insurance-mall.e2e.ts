@@ -2,7 +2,9 @@ import { expect, type Locator, type Page, test } from '@playwright/test'
 import { createUserWithoutSms, signInThroughScreen, toast, topScreen } from '../support/accounts'
 import { saveScreenshot } from '../support/screenshots'
 
-const tileNames = (page: Page) => topScreen(page).locator('.mall-panel[data-current="true"] .product-tile-name').allTextContents()
+// Products other journeys publish meanwhile are left out: the order of the seeded ones is what is checked.
+const tileNames = async (page: Page) =>
+  (await topScreen(page).locator('.mall-panel[data-current="true"] .product-tile-name').allTextContents()).filter((name) => !name.startsWith('E2E'))
 
 /** The bodies of the product-list requests sent while `action` runs. */
 async function listBodies(page: Page, action: () => Promise<void>) {
