@@ -1,6 +1,7 @@
 // npm run bench: each benchmark prints its figures beside a baseline measured in the same run.
 import { execFileSync } from 'node:child_process'
 import { benchInsuranceList } from './insurance-list'
+import { benchSignInLoad } from './sign-in-load'
 import { benchSignInScreen } from './sign-in-screen'
 import { launchBrowser, root } from './support'
 
@@ -10,6 +11,7 @@ execFileSync('npx', ['vitest', 'bench', '--run', '--project', 'app'], { cwd: roo
 const browser = await launchBrowser()
 try {
   await benchSignInScreen(browser)
+  await benchSignInLoad()
 } finally {
   await browser.close()
 }

@@ -27,18 +27,24 @@ export class TestOutbox implements SmsOutbox {
   }
 }
 
+const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
 export interface SignedIn {
   token: string
   userId: number
 }
 
 /** A server over a fresh in-memory database and a manual clock; requests go through `inject`, no port is opened. */
-export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' | 'payment' | 'onRoute'>> = {}) {
+export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' | 'payment' | 'onRoute' | 'limits'>> = {}) {
   const db = await openDatabase(':memory:')
   const clock = new ManualClock()
   const outbox = new TestOutbox()
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-uploads-'))
-  const { app, services } = await buildServer({ db, clock, outbox, mode: 'test', uploadDir, ...options })
+  // The load check is left off: a busy test machine lags without the server being overloaded.
+  const { app, services } = await buildServer({ db, clock, outbox, mode: 'test', uploadDir, ...options, limits: { maxEventLoopDelayMs: 0, ...options.limits } })
   const users = new UserRepository(db)
 
   async function post<R>(target: Endpoint<z.ZodType, R>, body?: unknown, token?: string, headers?: Record<string, string>): Promise<ApiEnvelope<R>>
@@ -77,7 +83,25 @@ export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' 
     return signIn(mobile, 'secret123')
   }
 
-  return { app, services, db, clock, outbox, uploadDir, post, createUser, signIn, userWithBalance, close }
+  /** Uploads a one-pixel picture of `bytes` (padded) as the user; the whole reply. */
+  async function uploadPicture(token: string, bytes = ONE_PIXEL_PNG.length): Promise<ApiEnvelope<string>> {
+    const boundary = '----pelmora-test-boundary'
+    const picture = Buffer.concat([ONE_PIXEL_PNG, Buffer.alloc(Math.max(0, bytes - ONE_PIXEL_PNG.length))])
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      picture,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/base/upload',
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+    })
+    return response.json()
+  }
+
+  return { app, services, db, clock, outbox, uploadDir, post, createUser, signIn, userWithBalance, uploadPicture, close }
 }
 
 export type TestServer = Awaited<ReturnType<typeof createTestServer>>

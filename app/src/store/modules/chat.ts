@@ -1,6 +1,7 @@
-import { type ChatMessage, PONG } from '@pelmora/contract'
+import { type ChatMessage, endpoints, PONG } from '@pelmora/contract'
 import { defineStore } from 'pinia'
 import { returnAfterSignIn, signIn, type SignInForm, signInScreen } from '../../common/account'
+import { net, succeeded } from '../../common/net'
 import { paths } from '../../common/paths'
 import { session } from '../../common/session'
 import { platform } from '../../platform'
@@ -18,9 +19,20 @@ export interface ConversationEntry {
   createTime: string
 }
 
-/** The chat socket's address for a user; the one place that says how the socket is authorised. */
-export function chatSocketUrl(base: string, userId: string | number, token: string): string {
-  return `${base}${userId}?token=${encodeURIComponent(token)}`
+/**
+ * The chat socket's address for a user; the one place that says how the socket is authorised: by a
+ * one-time ticket, so the session token never travels in a URL (where logs and proxies keep it).
+ */
+export function chatSocketUrl(base: string, userId: string | number, ticket: string): string {
+  return `${base}${userId}?ticket=${encodeURIComponent(ticket)}`
+}
+
+/** Asks the backend for a fresh ticket for each attempt; nobody signed in gets the bare address, which the server refuses. */
+async function chatSocketAddress(base: string, userId: string | number): Promise<string> {
+  if (!session.token()) return chatSocketUrl(base, userId, '')
+  const reply = await net.post(endpoints.user.socketTicket, {})
+  if (!succeeded(reply)) throw new Error(`no socket ticket: ${reply.msg}`)
+  return chatSocketUrl(base, userId, reply.data.ticket)
 }
 
 // The connection is no state a screen draws, so it lives beside its store rather than in it.
@@ -87,9 +99,9 @@ export const useAppStore = defineStore('chat', {
       this.onClose()
       this.onError()
       this.onMessage()
-      // Read at every attempt, so a reconnect carries the token stored now. Nobody signed in: the
-      // server refuses the socket, so it is asked for once and not again.
-      connectionOf(this).open(() => chatSocketUrl(this.url, userId, session.token()), { reconnect: userId !== '' })
+      // A ticket for every attempt, asked with the token stored now. Nobody signed in: the server
+      // refuses the socket, so it is asked for once and not again.
+      connectionOf(this).open(() => chatSocketAddress(this.url, userId), { reconnect: userId !== '' })
       this.types = true
       this.pingPang()
     },

@@ -3,6 +3,7 @@ import * as accounts from './001_accounts'
 import * as textsAndInvitations from './002_texts_and_invitations'
 import * as paymentsWallet from './003_payments_wallet'
 import * as idempotency from './004_idempotency'
+import * as signInLimits from './006_sign_in_limits'
 import * as insurance from './007_insurance'
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
@@ -11,5 +12,6 @@ export const migrations: Record<string, Migration> = {
   '002_texts_and_invitations': textsAndInvitations,
   '003_payments_wallet': paymentsWallet,
   '004_idempotency': idempotency,
+  '006_sign_in_limits': signInLimits,
   '007_insurance': insurance,
 }
