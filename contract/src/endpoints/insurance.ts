@@ -1,17 +1,7 @@
 import { z } from 'zod'
 import { endpoint } from '../endpoint'
-import { id, optionalId, pageFields, userIdField } from '../fields'
+import { id, optionalId, optionalText, pageFields, text, userIdField } from '../fields'
 import type { InsuranceCategory, InsuranceOrder, InsuranceParameters, InsuranceProduct, InsuranceReference } from '../records/insurance'
-
-/** A text field with a maximum length; numbers are taken as their text, as screens send what was typed. */
-const boundedText = (label: string, max: number) =>
-  z
-    .union([z.string(), z.number()])
-    .transform((value) => String(value))
-    .pipe(z.string().max(max))
-    .describe(label)
-
-const optionalBoundedText = (label: string, max: number) => boundedText(label, max).optional().default('')
 
 /** A sort direction: 0 descending, 1 ascending; absent when the group has no choice. */
 const sortField = (label: string) =>
@@ -21,22 +11,22 @@ const sortField = (label: string) =>
     .optional()
     .describe(label)
 
-const ratio = (label: string) => boundedText(label, 16)
+const ratio = (label: string) => text(label, 16)
 
 /** The product fields the publishing and editing forms both send. */
 const productFields = {
   categoryId: id('保险分类'),
-  name: boundedText('标题', 60),
+  name: text('标题', 60),
   drivingRisk: ratio('非车险比例'),
   price: ratio('非车险比例'),
-  img: optionalBoundedText('图片', 500),
-  company: boundedText('保险公司', 50),
-  businessType: boundedText('业务类型', 50),
-  models: boundedText('适用车型', 50),
-  city: boundedText('出单城市', 60),
-  belongingTo: boundedText('支持车辆归属地', 100),
-  applicableInsurance: boundedText('适用险种', 50),
-  introduce: boundedText('产品介绍', 2000),
+  img: optionalText('图片', 500),
+  company: text('保险公司', 50),
+  businessType: text('业务类型', 50),
+  models: text('适用车型', 50),
+  city: text('出单城市', 60),
+  belongingTo: text('支持车辆归属地', 100),
+  applicableInsurance: text('适用险种', 50),
+  introduce: text('产品介绍', 2000),
 }
 
 const empty = z.object({ userId: userIdField })
@@ -64,8 +54,8 @@ export const insuranceEndpoints = {
       userId: userIdField,
       creator: userIdField,
       categoryId: optionalId('保险分类'),
-      name: optionalBoundedText('保险名称', 50),
-      company: optionalBoundedText('公司名称', 50),
+      name: optionalText('保险名称', 50),
+      company: optionalText('公司名称', 50),
       pageNum: pageFields.pageNum,
       pageSize: z.coerce.number().int().min(1).max(1000).optional().describe('每页条数'),
       commercialInsuranceSort: sortField('商业险排序'),
@@ -148,10 +138,10 @@ export const insuranceEndpoints = {
       buyer: id('买家'),
       seller: userIdField,
       insuranceId: id('保险'),
-      payPrice: boundedText('实付金额', 16),
+      payPrice: text('实付金额', 16),
       /** YYYY-MM-DD */
-      startTime: boundedText('生效日期', 10),
-      endTime: boundedText('失效日期', 10),
+      startTime: text('生效日期', 10),
+      endTime: text('失效日期', 10),
     }),
     'user',
     { idempotent: true, otherUserFields: ['buyer'] },
