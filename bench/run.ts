@@ -1,15 +1,16 @@
 // npm run bench: each figure beside its baseline measured in the same run, min / median / max over rounds.
-// BENCH_ONLY=client,screen,load,api,start runs a part of it; BENCH_PORT moves its five loopback ports.
+// BENCH_ONLY=client,screen,load,list,api,start runs a part of it; BENCH_PORT moves its five loopback ports.
 import { execFileSync } from 'node:child_process'
 import { benchApi } from './api'
 import { benchFirstScreen } from './first-screen'
+import { benchInsuranceList } from './insurance-list'
 import { benchSignInLoad } from './sign-in-load'
 import { benchStartup } from './startup'
 import { launchBrowser, printRows, root, type Row } from './support'
 
 // Five loopback ports from BENCH_PORT on.
 const port = Number(process.env.BENCH_PORT ?? 18_470)
-const only = new Set((process.env.BENCH_ONLY ?? 'client,screen,load,api,start').split(','))
+const only = new Set((process.env.BENCH_ONLY ?? 'client,screen,load,list,api,start').split(','))
 const rows: Row[] = []
 
 /** Each part's figures as soon as it ends, so a later failure loses none of them. */
@@ -31,6 +32,8 @@ if (only.has('screen')) {
 }
 // A static file's latency while 300 sign-ins arrive at once (prints its own figures).
 if (only.has('load')) await benchSignInLoad()
+// The insurance list's server against its baseline (prints its own figures).
+if (only.has('list')) await benchInsuranceList()
 if (only.has('api')) rows.push(...part('API', await benchApi({ app: port + 2, baseline: port + 3 })))
 if (only.has('start')) rows.push(...part('Start-up', await benchStartup(port + 4)))
 
