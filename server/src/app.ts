@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { MemoryOutbox, SmsCodes, type SmsOutbox } from './auth/sms'
 import { Sessions } from './auth/sessions'
 import { ChatHub } from './chat/hub'
+import { ChatRelay } from './chat/relay'
 import { chatSocketRoutes } from './chat/socket'
 import { type Clock, systemClock } from './clock'
 import type { Db } from './db/database'
@@ -23,6 +24,7 @@ import { withdrawalRoutes } from './modules/withdrawal/routes'
 import { testRoutes } from './dev/testRoutes'
 import { paymentRoutes } from './payments/routes'
 import { PaymentService } from './payments/service'
+import { parseYuan } from './money'
 import type { Services } from './services'
 import { type PaymentSettings, paymentSettings, type ServerMode } from './settings'
 
@@ -39,6 +41,8 @@ export interface ServerDeps {
   publicUrl?: string
   /** Keys and merchant ids of the payment providers; a made-up key outside production when absent. */
   payment?: PaymentSettings
+  /** The consultation fee in yuan; 9.90 when absent. */
+  chatFee?: string
 }
 
 /** One server with no globals: tests build one per file with an in-memory database and a manual clock. */
@@ -54,6 +58,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   })
   const outbox = deps.outbox ?? new MemoryOutbox((line) => (mode === 'production' ? undefined : console.log(line)))
   const chat = new ChatHub()
+  const uploadDir = deps.uploadDir ?? path.resolve('data/uploads')
   const services: Services = {
     db: deps.db,
     clock,
@@ -62,9 +67,11 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     sms: new SmsCodes(deps.db, clock, outbox),
     outbox,
     chat,
-    uploadDir: deps.uploadDir ?? path.resolve('data/uploads'),
+    uploadDir,
     publicUrl: (deps.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, ''),
     payments: new PaymentService(deps.db, clock, deps.payment ?? paymentSettings({ mode })),
+    chatFeeCents: parseYuan(deps.chatFee ?? '9.90') ?? 990,
+    relay: new ChatRelay(deps.db, chat, clock, uploadDir),
   }
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, response) => {

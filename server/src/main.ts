@@ -15,6 +15,7 @@ const { app } = await buildServer({
   logger: settings.mode === 'production',
   publicUrl: settings.publicUrl,
   payment: settings.payment,
+  chatFee: settings.chatFee,
 })
 
 const address = await app.listen({ host: settings.host, port: settings.port })

@@ -1,6 +1,7 @@
 import type { SmsCodes, SmsOutbox } from './auth/sms'
 import type { Sessions } from './auth/sessions'
 import type { ChatHub } from './chat/hub'
+import type { ChatRelay } from './chat/relay'
 import type { Clock } from './clock'
 import type { Db } from './db/database'
 import type { PaymentService } from './payments/service'
@@ -19,4 +20,8 @@ export interface Services {
   /** The address phones reach the client at, without a trailing slash. */
   publicUrl: string
   payments: PaymentService
+  /** Stores and delivers chat messages. */
+  relay: ChatRelay
+  /** What a non-member pays before chatting with a merchant. */
+  chatFeeCents: number
 }

@@ -6,7 +6,7 @@ export class ChatHub {
   private sockets = new Map<number, Set<WebSocket>>()
 
   /** What becomes of a frame other than the heartbeat; the message relay installs itself here. */
-  onFrame?: (userId: number, frame: string) => void
+  onFrame?: (userId: number, frame: string, socket: WebSocket) => void
 
   add(userId: number, socket: WebSocket) {
     let set = this.sockets.get(userId)
@@ -21,12 +21,19 @@ export class ChatHub {
     if (set.size === 0) this.sockets.delete(userId)
   }
 
-  /** Sends a text frame to every socket of the user; false when none is open. */
-  send(userId: number, frame: string): boolean {
+  /** Sends a text frame to every socket of the user but `except`; false when none is open. */
+  send(userId: number, frame: string, except?: WebSocket): boolean {
     const set = this.sockets.get(userId)
     if (!set) return false
-    for (const socket of set) if (socket.readyState === socket.OPEN) socket.send(frame)
+    for (const socket of set) if (socket !== except && socket.readyState === socket.OPEN) socket.send(frame)
     return true
+  }
+
+  /** How many sockets are open, for the benchmarks and tests. */
+  get size() {
+    let count = 0
+    for (const set of this.sockets.values()) count += set.size
+    return count
   }
 
   isOnline(userId: number) {

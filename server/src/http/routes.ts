@@ -47,7 +47,7 @@ function describeIssue(schema: z.ZodType, issue: z.core.$ZodIssue): string {
 }
 
 export async function sendRefusal(response: FastifyReply, error: unknown) {
-  if (error instanceof Refusal) return response.send(envelope(null, error.message, error.code))
+  if (error instanceof Refusal) return response.send(envelope(error.data, error.message, error.code))
   throw error
 }
 

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely'
 import * as accounts from './001_accounts'
 import * as textsAndInvitations from './002_texts_and_invitations'
 import * as paymentsWallet from './003_payments_wallet'
+import * as chat from './008_chat'
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   '002_texts_and_invitations': textsAndInvitations,
   '003_payments_wallet': paymentsWallet,
+  '008_chat': chat,
 }

@@ -1,0 +1,156 @@
+import type { ChatMessage, ConversationEntry } from '@pelmora/contract'
+import { type Selectable, sql } from 'kysely'
+import type { Db } from '../db/database'
+import type { ChatMessagesTable } from '../db/schema'
+import type { Executor } from '../payments/ledger'
+import { formatTime } from '../time'
+
+export type MessageRow = Selectable<ChatMessagesTable>
+
+export interface NewMessage {
+  senderId: number
+  receiverId: number
+  type: ChatMessagesTable['type']
+  content: string
+  clientId?: string | null
+  now: number
+}
+
+export function toChatMessage(row: MessageRow): ChatMessage {
+  const message: ChatMessage = {
+    id: row.id,
+    content: row.content,
+    type: row.type,
+    uid: row.sender_id,
+    userId: row.sender_id,
+    taId: row.receiver_id,
+    createTime: formatTime(row.created_at),
+  }
+  if (row.client_id) message.clientId = row.client_id
+  return message
+}
+
+function rowOf(message: NewMessage) {
+  return {
+    sender_id: message.senderId,
+    receiver_id: message.receiverId,
+    user_low: Math.min(message.senderId, message.receiverId),
+    user_high: Math.max(message.senderId, message.receiverId),
+    type: message.type,
+    content: message.content,
+    client_id: message.clientId ?? null,
+    created_at: message.now,
+  }
+}
+
+/** Stores one message; a repeat of a sender's client id gives the stored row and `created` false. */
+export async function insertMessage(db: Executor, message: NewMessage): Promise<{ row: MessageRow; created: boolean }> {
+  const inserted = await db
+    .insertInto('chat_messages')
+    .values(rowOf(message))
+    .onConflict((conflict) => conflict.columns(['sender_id', 'client_id']).doNothing())
+    .returningAll()
+    .executeTakeFirst()
+  if (inserted) return { row: inserted, created: true }
+  const existing = await db
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('sender_id', '=', message.senderId)
+    .where('client_id', '=', message.clientId ?? null)
+    .executeTakeFirstOrThrow()
+  return { row: existing, created: false }
+}
+
+interface Pending {
+  message: NewMessage
+  resolve: (result: { row: MessageRow; created: boolean }) => void
+  reject: (error: unknown) => void
+}
+
+/**
+ * The chat's message store. Messages that arrive together are written in one transaction, so a
+ * busy chat pays for one commit (one disk flush) per batch rather than per message.
+ */
+export class MessageStore {
+  private queue: Pending[] = []
+  private flushing = false
+
+  constructor(private db: Db) {}
+
+  store(message: NewMessage): Promise<{ row: MessageRow; created: boolean }> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ message, resolve, reject })
+      if (!this.flushing) void this.flush()
+    })
+  }
+
+  private async flush() {
+    this.flushing = true
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.queue.splice(0)
+        try {
+          const results = await this.db.transaction().execute(async (trx) => {
+            const out: Array<{ row: MessageRow; created: boolean }> = []
+            for (const pending of batch) out.push(await insertMessage(trx, pending.message))
+            return out
+          })
+          batch.forEach((pending, index) => pending.resolve(results[index]))
+        } catch (error) {
+          // One bad row must not lose the others: write them one by one.
+          for (const pending of batch) {
+            try {
+              pending.resolve(await insertMessage(this.db, pending.message))
+            } catch (single) {
+              pending.reject(single)
+            }
+          }
+        }
+      }
+    } finally {
+      this.flushing = false
+    }
+  }
+
+  /**
+   * One page of a pair's history, oldest first. Page numbers count back from `upToId` when given,
+   * so messages that arrive meanwhile do not shift the older pages.
+   */
+  async history(a: number, b: number, { pageNum, pageSize, upToId }: { pageNum: number; pageSize: number; upToId?: number }) {
+    let query = this.db
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('user_low', '=', Math.min(a, b))
+      .where('user_high', '=', Math.max(a, b))
+    if (upToId !== undefined) query = query.where('id', '<=', upToId)
+    const rows = await query
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((pageNum - 1) * pageSize)
+      .execute()
+    return rows.reverse().map(toChatMessage)
+  }
+
+  /** One entry per partner, the partner with the latest message first. */
+  async conversations(userId: number, { pageNum, pageSize }: { pageNum: number; pageSize: number }): Promise<ConversationEntry[]> {
+    const latest = this.db
+      .selectFrom('chat_messages')
+      .select([
+        sql<number>`case when sender_id = ${userId} then receiver_id else sender_id end`.as('partner_id'),
+        (eb) => eb.fn.max('id').as('last_id'),
+      ])
+      .where((eb) => eb.or([eb('sender_id', '=', userId), eb('receiver_id', '=', userId)]))
+      .groupBy('partner_id')
+      .as('latest')
+    const rows = await this.db
+      .selectFrom(latest)
+      .innerJoin('chat_messages as m', 'm.id', 'latest.last_id')
+      .innerJoin('users as u', 'u.id', 'latest.partner_id')
+      .select(['latest.partner_id', 'u.avatar', 'u.user_name', 'm.created_at'])
+      .orderBy('latest.last_id', 'desc')
+      .limit(pageSize)
+      .offset((pageNum - 1) * pageSize)
+      .execute()
+    return rows.map((row) => ({ taId: row.partner_id, avatar: row.avatar, userName: row.user_name, createTime: formatTime(row.created_at) }))
+  }
+}
