@@ -1,5 +1,7 @@
 import type { ApiEnvelope } from '@pelmora/contract'
 import type {
+  AudioPlayer,
+  AudioRecorder,
   ChooseImageOptions,
   HttpRequest,
   HttpResponse,
@@ -102,6 +104,48 @@ export class FakeSocket implements SocketTask {
   }
 }
 
+/** A recorder that hands out a made-up file when stopped. */
+export class FakeRecorder implements AudioRecorder {
+  recording = false
+  recorded = 0
+  async start() {
+    this.recording = true
+  }
+  async stop(): Promise<PickedFile> {
+    if (!this.recording) throw new Error('stopRecord:fail not recording')
+    this.recording = false
+    this.recorded++
+    return { path: `blob:test/voice-${this.recorded}.m4a`, size: 4000, name: `voice-${this.recorded}.m4a`, type: 'audio/mp4' }
+  }
+  cancel() {
+    this.recording = false
+  }
+}
+
+/** A player that plays until told it ended; `fail` makes the next play fail. */
+export class FakePlayer implements AudioPlayer {
+  playing: string | null = null
+  played: string[] = []
+  fail = false
+  private ended: Array<() => void> = []
+  async play(url: string) {
+    if (this.fail) throw new Error('play failed')
+    this.playing = url
+    this.played.push(url)
+  }
+  stop() {
+    this.playing = null
+  }
+  onEnded(handler: () => void) {
+    this.ended.push(handler)
+  }
+  /** The sound played to its end. */
+  end() {
+    this.playing = null
+    for (const handler of this.ended) handler()
+  }
+}
+
 export interface TestPlatformOptions {
   /** Stored values at the start, as the storage keeps them. */
   storage?: Record<string, unknown>
@@ -142,6 +186,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const pictureQueue = [...(options.pictures ?? [])]
   const storedFiles: Array<{ name: string; content: Blob }> = []
   const chooseRequests: ChooseImageOptions[] = []
+  const recorders: FakeRecorder[] = []
+  const players: FakePlayer[] = []
   let backHandler: (() => void) | null = null
   const visibilityHandlers: Array<(visible: boolean) => void> = []
   let exited = 0
@@ -280,10 +326,14 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       },
       previewImage: () => undefined,
       createRecorder: () => {
-        throw new Error('no recorder in tests')
+        const recorder = new FakeRecorder()
+        recorders.push(recorder)
+        return recorder
       },
       createPlayer: () => {
-        throw new Error('no player in tests')
+        const player = new FakePlayer()
+        players.push(player)
+        return player
       },
     },
     system: {
@@ -315,6 +365,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     storedFiles,
     /** What the picture chooser was asked for, call by call. */
     chooseRequests,
+    recorders,
+    players,
     /** The texts of the toasts so far. */
     get toastTexts() {
       return toasts.map((t) => t.title)
