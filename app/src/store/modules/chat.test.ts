@@ -77,6 +77,7 @@ describe('the chat connection', () => {
     expect(third.sent).toEqual(['ping', 'ping'])
     expect(t.clock.pending).toBe(1)
 
+    store.openConversation(9)
     third.receive('pang')
     third.receive(JSON.stringify({ content: '你好', type: 'text', uid: 9, userId: 9, taId: 3 }))
     third.receive('not json')
