@@ -5,7 +5,8 @@ import { registerLocalFile } from './files'
  * AAC in MP4 plays on every phone, so it is recorded wherever the browser's recorder can write it;
  * elsewhere WebM with Opus. The upload endpoint takes both and serves each with its own type.
  */
-export const RECORDING_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'] as const
+// Plain "audio/mp4" is not asked for: some recorders then put Opus in MP4, which many phones cannot play.
+export const RECORDING_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/webm;codecs=opus', 'audio/webm'] as const
 
 export function recordingType(isSupported: (type: string) => boolean = (type) => MediaRecorder.isTypeSupported(type)): string {
   return RECORDING_TYPES.find((type) => isSupported(type)) ?? ''
