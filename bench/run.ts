@@ -1,10 +1,17 @@
 // npm run bench: each benchmark prints its figures beside a baseline measured in the same run.
+// BENCH_ONLY=name,name runs some of them (sign-in, chat-server, chat-list).
+import { benchChatList, benchChatServer } from './chat'
 import { benchSignInScreen } from './sign-in-screen'
 import { launchBrowser } from './support'
 
+const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean))
+const wanted = (name: string) => only.size === 0 || only.has(name)
+
+if (wanted('chat-server')) await benchChatServer()
 const browser = await launchBrowser()
 try {
-  await benchSignInScreen(browser)
+  if (wanted('sign-in')) await benchSignInScreen(browser)
+  if (wanted('chat-list')) await benchChatList(browser)
 } finally {
   await browser.close()
 }

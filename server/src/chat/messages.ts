@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { ChatMessage, ConversationEntry } from '@pelmora/contract'
 import { type Selectable, sql } from 'kysely'
 import type { Db } from '../db/database'
@@ -16,6 +17,9 @@ export interface NewMessage {
   now: number
 }
 
+/** Client ids the server gives messages that came without one; not shown to phones. */
+const SERVER_CLIENT_ID = 'server:'
+
 export function toChatMessage(row: MessageRow): ChatMessage {
   const message: ChatMessage = {
     id: row.id,
@@ -26,7 +30,7 @@ export function toChatMessage(row: MessageRow): ChatMessage {
     taId: row.receiver_id,
     createTime: formatTime(row.created_at),
   }
-  if (row.client_id) message.clientId = row.client_id
+  if (row.client_id && !row.client_id.startsWith(SERVER_CLIENT_ID)) message.clientId = row.client_id
   return message
 }
 
@@ -62,14 +66,19 @@ export async function insertMessage(db: Executor, message: NewMessage): Promise<
 }
 
 interface Pending {
-  message: NewMessage
+  row: ReturnType<typeof rowOf> & { client_id: string }
   resolve: (result: { row: MessageRow; created: boolean }) => void
   reject: (error: unknown) => void
 }
 
+/** Rows per INSERT, well inside SQLite's limit on bound values. */
+const BATCH_ROWS = 500
+
+const keyOf = (senderId: number, clientId: string) => `${senderId}\u0000${clientId}`
+
 /**
- * The chat's message store. Messages that arrive together are written in one transaction, so a
- * busy chat pays for one commit (one disk flush) per batch rather than per message.
+ * The chat's message store. Messages that arrive together are written by one INSERT in one
+ * transaction, so a busy chat pays for one statement and one disk flush per batch, not per message.
  */
 export class MessageStore {
   private queue: Pending[] = []
@@ -78,8 +87,10 @@ export class MessageStore {
   constructor(private db: Db) {}
 
   store(message: NewMessage): Promise<{ row: MessageRow; created: boolean }> {
+    // Every row gets a client id, so a batch's rows are told apart by (sender, client id).
+    const row = { ...rowOf(message), client_id: message.clientId || `${SERVER_CLIENT_ID}${randomBytes(9).toString('base64url')}` }
     return new Promise((resolve, reject) => {
-      this.queue.push({ message, resolve, reject })
+      this.queue.push({ row, resolve, reject })
       if (!this.flushing) void this.flush()
     })
   }
@@ -87,20 +98,18 @@ export class MessageStore {
   private async flush() {
     this.flushing = true
     try {
+      // Lets the frames that arrived in the same turn join the first batch.
+      await new Promise((resolve) => setImmediate(resolve))
       while (this.queue.length > 0) {
-        const batch = this.queue.splice(0)
+        const batch = this.queue.splice(0, BATCH_ROWS)
         try {
-          const results = await this.db.transaction().execute(async (trx) => {
-            const out: Array<{ row: MessageRow; created: boolean }> = []
-            for (const pending of batch) out.push(await insertMessage(trx, pending.message))
-            return out
-          })
+          const results = await this.writeBatch(batch)
           batch.forEach((pending, index) => pending.resolve(results[index]))
-        } catch (error) {
+        } catch {
           // One bad row must not lose the others: write them one by one.
           for (const pending of batch) {
             try {
-              pending.resolve(await insertMessage(this.db, pending.message))
+              pending.resolve(await insertMessage(this.db, { senderId: pending.row.sender_id, receiverId: pending.row.receiver_id, type: pending.row.type, content: pending.row.content, clientId: pending.row.client_id, now: pending.row.created_at }))
             } catch (single) {
               pending.reject(single)
             }
@@ -110,6 +119,38 @@ export class MessageStore {
     } finally {
       this.flushing = false
     }
+  }
+
+  private async writeBatch(batch: Pending[]) {
+    return this.db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('chat_messages')
+        .values(batch.map((pending) => pending.row))
+        .onConflict((conflict) => conflict.columns(['sender_id', 'client_id']).doNothing())
+        .returningAll()
+        .execute()
+      const created = new Map(inserted.map((row) => [keyOf(row.sender_id, row.client_id!), row]))
+      const results: Array<{ row: MessageRow; created: boolean }> = []
+      const claimed = new Set<string>()
+      for (const pending of batch) {
+        const key = keyOf(pending.row.sender_id, pending.row.client_id)
+        const row = created.get(key)
+        // The same message twice in one batch: the first is the new one.
+        if (row && !claimed.has(key)) {
+          claimed.add(key)
+          results.push({ row, created: true })
+          continue
+        }
+        const existing = row ?? (await trx
+          .selectFrom('chat_messages')
+          .selectAll()
+          .where('sender_id', '=', pending.row.sender_id)
+          .where('client_id', '=', pending.row.client_id)
+          .executeTakeFirstOrThrow())
+        results.push({ row: existing, created: false })
+      }
+      return results
+    })
   }
 
   /**
