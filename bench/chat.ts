@@ -25,7 +25,7 @@ interface ChatServer {
 /** One of the two servers, in a child process with a GC the benchmark may call. */
 async function startChatServer(mode: 'ours' | 'bare', users: number): Promise<ChatServer & { baseHeap: number }> {
   const child: ChildProcess = fork(path.join(root, 'bench/chat-server.ts'), [mode, String(users)], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.BENCH_CPU_PROF === mode ? ['--cpu-prof', '--cpu-prof-dir=/tmp/chatprof'] : [])],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   })
   const next = <T>(kind: string) =>
