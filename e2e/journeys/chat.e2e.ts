@@ -162,6 +162,7 @@ test.describe('chat between two phones', () => {
 
       await a.page.goBack()
       await expect(topScreen(a.page).locator('.message-row').first()).toHaveAttribute('data-ta-id', String(c.account.id))
+      await a.page.screenshot({ path: 'e2e/output/chat-conversations.png' })
     } finally {
       await c.context.close()
     }
