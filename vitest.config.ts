@@ -10,9 +10,9 @@ export default defineConfig({
           root: './app',
           environment: 'happy-dom',
           // A web view's page is never fetched in unit tests.
-          environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true, handleDisabledFileLoadingAsSuccess: true } } },
+          environmentOptions: { happyDOM: { settings: { navigation: { disableChildFrameNavigation: true }, handleDisabledFileLoadingAsSuccess: true } } },
           include: ['src/**/*.test.ts'],
-          setupFiles: ['./src/platform/fake/setup.ts'],
+          setupFiles: ['./src/testing/setup.ts'],
           // The first test of a file also pays for loading its screens, which on a busy machine takes seconds.
           testTimeout: 20_000,
           // Vant's components import their CSS; inlined, Vite drops it instead of Node choking on it.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { startTestApp } from './platform/fake/app'
+import { ok } from './platform/fake'
+import { startTestApp } from './testing/app'
 import { bars } from './runtime/application'
 
 describe('start-up', () => {
@@ -8,7 +9,7 @@ describe('start-up', () => {
     ['ios', 69],
     ['web', 69],
   ])('on %s with a 24 px status bar the custom bar is %i px', async (platform, customBar) => {
-    await startTestApp({ system: { platform, statusBarHeight: 24 }, storage: { userId: 1, token: 't' } })
+    await startTestApp({ system: { platform, statusBarHeight: 24 }, storage: { userId: 1, token: 't' }, replies: { '/api/user/getUserInfo': ok({ id: 1 }) } })
     expect(bars).toEqual({ StatusBar: 24, CustomBar: customBar })
   })
 })
@@ -28,8 +29,8 @@ describe('the sign-in guard', () => {
     expect(t.navigation.at(-1)?.kind).toBe('relaunch')
   })
 
-  it('lets a stored user in without asking the backend', async () => {
-    const t = await startTestApp({ storage: { userId: 8, token: 't' } })
+  it('lets a stored user in without asking the backend whether the session holds', async () => {
+    const t = await startTestApp({ storage: { userId: 8, token: 't' }, replies: { '/api/user/getUserInfo': ok({ id: 8 }) } })
     await t.clock.advance(2000)
     expect(t.toastTexts).toEqual([])
     expect(t.path).toBe('/pages/main/MainPage')
@@ -49,7 +50,7 @@ describe('the sign-in guard', () => {
 
 describe('signing in within the guard’s second', () => {
   it('is not undone by the guard’s relaunch', async () => {
-    const t = await startTestApp({ replies: { '/api/user/login': { code: 0, msg: '', data: { id: 2, token: 't' } } } })
+    const t = await startTestApp({ replies: { '/api/user/login': ok({ id: 2, token: 't' }), '/api/user/getUserInfo': ok({ id: 2 }) } })
     await t.open('/pages/main/LoginPage')
     await t.type('手机号码', '13800000002')
     await t.type('登录密码', 'pw')

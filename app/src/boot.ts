@@ -1,6 +1,5 @@
 import { type App as VueApp, type Component, createApp } from 'vue'
 import App from './App.vue'
-import { watchSessionExpiry } from './common/account'
 import { net } from './common/net'
 import { paths } from './common/paths'
 import { tools } from './common/tools'
@@ -40,7 +39,6 @@ export async function bootApplication(platform: Platform, loadScreen: ScreenLoad
   app.config.globalProperties.$tools = tools
   app.config.globalProperties.$net = net
   useAppStore(pinia)
-  watchSessionExpiry()
 
   app.mount(target)
   await runtime.start()

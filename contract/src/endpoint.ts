@@ -11,13 +11,21 @@ export interface EndpointOptions {
    * per user action, and the server answers a repeat of the key with the first reply.
    */
   idempotent?: boolean
+  /**
+   * What the body and reply speak: `json` a JSON body answered with the envelope; `multipart` a
+   * file upload answered with the envelope; `provider` a payment provider's own protocol.
+   */
+  format?: EndpointFormat
 }
+
+export type EndpointFormat = 'json' | 'multipart' | 'provider'
 
 export interface Endpoint<Request extends z.ZodType = z.ZodType, Reply = unknown> {
   path: string
   auth: AuthMode
   request: Request
   idempotent: boolean
+  format: EndpointFormat
   /** Phantom: the type of `data` in a successful reply. */
   readonly reply?: Reply
 }
@@ -30,7 +38,7 @@ export type ReplyOf<E> = E extends Endpoint<z.ZodType, infer R> ? R : never
 export function endpoint<S extends z.ZodType>(path: string, request: S, auth: AuthMode = 'user', options: EndpointOptions = {}) {
   return {
     returns<Reply>(): Endpoint<S, Reply> {
-      return { path, auth, request, idempotent: options.idempotent ?? false }
+      return { path, auth, request, idempotent: options.idempotent ?? false, format: options.format ?? 'json' }
     },
   }
 }

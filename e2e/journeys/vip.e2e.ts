@@ -64,3 +64,43 @@ test('an Alipay payment cancelled in the sandbox is not a purchase', async ({ pa
   await sheet.getByRole('button', { name: '确认支付' }).click()
   await expect.poll(async () => (await userRecord(request, buyer.token)).vipUntil).toBeGreaterThan(Date.now())
 })
+
+test('a double tap on "支付" by balance buys once', async ({ page, request }) => {
+  const buyer = await userWithBalance(request, '300')
+  const screen = await openVipSheet(page, buyer.mobile, buyer.password)
+  await screen.getByText('余额支付', { exact: true }).click()
+  const purchases: string[] = []
+  page.on('request', (sent) => void (sent.url().endsWith('/api/vip/buyVip') && purchases.push(sent.url())))
+  await screen.getByRole('button', { name: '支付', exact: true }).dblclick()
+  await expect(toast(page, '购买成功')).toBeVisible()
+  await expect.poll(async () => (await userRecord(request, buyer.token)).money).toBe('201.00')
+  expect(purchases).toHaveLength(1)
+})
+
+test('a second tap on "开通会员" closes the payment sheet', async ({ page, request }) => {
+  const buyer = await userWithBalance(request)
+  const screen = await openVipSheet(page, buyer.mobile, buyer.password)
+  const sheet = screen.getByRole('dialog', { name: '选择支付方式' })
+  await expect(sheet).toBeVisible()
+  await page.screenshot({ path: 'e2e/output/vip-sheet-open.png' })
+  // A plain click: Playwright refuses it while another element (a mask) covers the button.
+  await screen.getByRole('button', { name: '开通会员' }).click({ timeout: 3000 })
+  await expect(sheet).toHaveCount(0)
+})
+
+test('a reloaded screen has the main container under it: back stays in the application', async ({ page, request }) => {
+  const buyer = await userWithBalance(request)
+  await signInThroughScreen(page, buyer.mobile, buyer.password)
+  await page.goto('/pages/my/VipPage')
+  await page.reload()
+  const screen = topScreen(page)
+  await expect(screen.locator('.vip-fee')).toHaveText('99.00/365天')
+  await screen.getByRole('button', { name: '返回' }).click()
+  await expect(page).toHaveURL(/\/pages\/main\/MainPage$/)
+  await expect(topScreen(page).getByText('我的', { exact: true }).first()).toBeVisible()
+  // The system back on the main container leaves; before that, a reload of a screen and the browser's back return to it.
+  await page.goto('/pages/my/wallet/CashOutPage')
+  await page.reload()
+  await page.goBack()
+  await expect(page).toHaveURL(/\/pages\/main\/MainPage$/)
+})

@@ -36,6 +36,24 @@ test('a cash-out application freezes the amount and shows as "已提交" in the 
   await page.screenshot({ path: 'e2e/output/cash-out-log.png' })
 })
 
+test('a double tap on "申请提现" files one application', async ({ page, request }) => {
+  const user = await userWithBalance(request, '100')
+  await signInThroughScreen(page, user.mobile, user.password)
+  await page.goto('/pages/my/wallet/MyWalletPage')
+  const wallet = topScreen(page)
+  await wallet.getByRole('button', { name: '立即提现' }).click()
+  const form = topScreen(page)
+  await form.getByPlaceholder('请填写金额').fill('10')
+  await form.getByPlaceholder('请输入卡号').fill('6222020200112233445')
+  await form.getByPlaceholder('请输入开户行').fill('工商银行深圳南山支行')
+  await form.getByPlaceholder('请输入持卡人姓名').fill('林晓')
+  await form.getByRole('button', { name: '申请提现' }).dblclick()
+  await expect(toast(page, '提现申请已提交')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/my\/wallet\/MyWalletPage$/)
+  await expect(wallet.locator('[data-field="deposit"]')).toHaveText('10.00')
+  await expect(wallet.locator('[data-field="money"]')).toHaveText('90.00')
+})
+
 test('a bank card is added, changed and deleted', async ({ page, request }) => {
   const user = await userWithBalance(request)
   await signInThroughScreen(page, user.mobile, user.password)

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import { MemoryOutbox, SmsCodes, type SmsOutbox } from './auth/sms'
 import { Sessions } from './auth/sessions'
 import { ChatHub } from './chat/hub'
@@ -12,7 +12,9 @@ import { type Clock, systemClock } from './clock'
 import type { Db } from './db/database'
 import { devRoutes } from './dev/routes'
 import { envelope } from './http/envelope'
-import { ReplyCode } from '@pelmora/contract'
+import { IdempotentReplies } from './http/idempotency'
+import { openApiRoutes } from './http/openapi'
+import { allEndpoints, ReplyCode } from '@pelmora/contract'
 import { invitationRoutes } from './modules/invitation/routes'
 import { textRoutes } from './modules/text/routes'
 import { baseRoutes } from './modules/base/routes'
@@ -22,7 +24,8 @@ import { userRoutes } from './modules/user/routes'
 import { vipRoutes } from './modules/vip/routes'
 import { withdrawalRoutes } from './modules/withdrawal/routes'
 import { testRoutes } from './dev/testRoutes'
-import { paymentRoutes } from './payments/routes'
+import { paymentNotifyRoutes } from './payments/notifyRoutes'
+import { paymentSandboxRoutes } from './payments/sandboxRoutes'
 import { PaymentService } from './payments/service'
 import { parseYuan } from './money'
 import type { Services } from './services'
@@ -43,6 +46,8 @@ export interface ServerDeps {
   payment?: PaymentSettings
   /** The consultation fee in yuan; 9.90 when absent. */
   chatFee?: string
+  /** Told of every route as it is registered (the test that compares them with the API document). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** One server with no globals: tests build one per file with an in-memory database and a manual clock. */
@@ -56,6 +61,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     connectionTimeout: 60_000,
     trustProxy: false,
   })
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute)
   const outbox = deps.outbox ?? new MemoryOutbox((line) => (mode === 'production' ? undefined : console.log(line)))
   const chat = new ChatHub()
   const uploadDir = deps.uploadDir ?? path.resolve('data/uploads')
@@ -72,6 +78,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     payments: new PaymentService(deps.db, clock, deps.payment ?? paymentSettings({ mode })),
     chatFeeCents: parseYuan(deps.chatFee ?? '9.90') ?? 990,
     relay: new ChatRelay(deps.db, chat, clock, uploadDir),
+    idempotency: new IdempotentReplies(deps.db, clock),
   }
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, response) => {
@@ -95,12 +102,14 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     textRoutes(api, services)
     invitationRoutes(api, services)
     chatSocketRoutes(api, services)
-    paymentRoutes(api, services)
+    paymentNotifyRoutes(api, services)
+    paymentSandboxRoutes(api, services)
     vipRoutes(api, services)
     withdrawalRoutes(api, services)
     bankCardRoutes(api, services)
     chatRoutes(api, services)
     await baseRoutes(api, services)
+    openApiRoutes(api, services, allEndpoints)
     if (mode !== 'production') devRoutes(api, services)
     if (mode === 'test') testRoutes(api, services)
   })

@@ -4,6 +4,7 @@ import type { ChatHub } from './chat/hub'
 import type { ChatRelay } from './chat/relay'
 import type { Clock } from './clock'
 import type { Db } from './db/database'
+import type { IdempotentReplies } from './http/idempotency'
 import type { PaymentService } from './payments/service'
 import type { ServerMode } from './settings'
 
@@ -24,4 +25,6 @@ export interface Services {
   relay: ChatRelay
   /** What a non-member pays before chatting with a merchant. */
   chatFeeCents: number
+  /** First replies of idempotent requests, answered again to their repeats. */
+  idempotency: IdempotentReplies
 }

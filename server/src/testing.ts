@@ -33,7 +33,7 @@ export interface SignedIn {
 }
 
 /** A server over a fresh in-memory database and a manual clock; requests go through `inject`, no port is opened. */
-export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' | 'payment' | 'chatFee'>> = {}) {
+export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' | 'payment' | 'chatFee' | 'onRoute'>> = {}) {
   const db = await openDatabase(':memory:')
   const clock = new ManualClock()
   const outbox = new TestOutbox()
@@ -41,13 +41,13 @@ export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' 
   const { app, services } = await buildServer({ db, clock, outbox, mode: 'test', uploadDir, ...options })
   const users = new UserRepository(db)
 
-  async function post<R>(target: Endpoint<z.ZodType, R>, body?: unknown, token?: string): Promise<ApiEnvelope<R>>
-  async function post(target: string, body?: unknown, token?: string): Promise<ApiEnvelope<any>>
-  async function post(target: string | Endpoint, body: unknown = {}, token?: string): Promise<ApiEnvelope<unknown>> {
+  async function post<R>(target: Endpoint<z.ZodType, R>, body?: unknown, token?: string, headers?: Record<string, string>): Promise<ApiEnvelope<R>>
+  async function post(target: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<ApiEnvelope<any>>
+  async function post(target: string | Endpoint, body: unknown = {}, token?: string, headers: Record<string, string> = {}): Promise<ApiEnvelope<unknown>> {
     const response = await app.inject({
       method: 'POST',
       url: typeof target === 'string' ? target : target.path,
-      headers: token ? { authorization: `Bearer ${token}` } : {},
+      headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
       payload: body as object,
     })
     return response.json()

@@ -1,7 +1,8 @@
+import { endpoints } from '@pelmora/contract'
 import { platform } from '../platform'
 import { failureText } from './failure'
 import { isMobileNumber } from './mobile'
-import { api, isSuccess, net } from './net'
+import { net, succeeded } from './net'
 import { showToast } from './tools'
 import type { TimerHandle } from '../platform/types'
 import { onUnload } from '../runtime/lifecycle'
@@ -46,12 +47,14 @@ export function useSmsCountdown(state: CountdownState, from: number, onEnd: () =
  * The code button of the registration and reset screens: refused while counting or for a malformed
  * number; otherwise the code is asked for and the countdown starts on `code` 0.
  */
-export async function requestSmsCode(path: string, mobile: string, state: CountdownState, countdown: { start(): void }) {
+export async function requestSmsCode(
+  endpoint: typeof endpoints.user.sendRegisterMessage | typeof endpoints.user.sendRestPasswordMessage,
+  mobile: string, state: CountdownState, countdown: { start(): void }) {
   if (state.verifications) return showToast('您以获取验证码')
   if (!isMobileNumber(mobile)) return showToast('手机号格式不正确')
   try {
-    const reply = await net.post(api(path), { mobile })
-    if (isSuccess(reply)) countdown.start()
+    const reply = await net.post(endpoint, { mobile })
+    if (succeeded(reply)) countdown.start()
     else showToast(reply.msg)
   } catch (failure) {
     showToast(failureText(failure))

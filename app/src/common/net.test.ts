@@ -1,15 +1,19 @@
+import { endpoints } from '@pelmora/contract'
 import { describe, expect, it } from 'vitest'
 import { httpStatus, noReply, ok, refused } from '../platform/fake'
-import { startTestApp } from '../platform/fake/app'
+import { startTestApp } from '../testing/app'
+import { useHeld } from './held'
 import { net } from './net'
 
 const signedIn = { userId: 7, token: 'session-token', user: { id: 7 } }
+// The main container asks for the fresh record whenever it shows for a signed-in user.
+const freshUser = { '/api/user/getUserInfo': ok({ id: 7 }) }
 
 describe('post', () => {
   it('writes the stored userId into the body, replacing the caller’s, and sends the session token', async () => {
     const t = await startTestApp({ storage: signedIn, replies: { '/api/user/getUserInfo': ok({ id: 7 }) } })
     const body: Record<string, unknown> = { id: 7, userId: 99 }
-    await net.post('/api/user/getUserInfo', body)
+    await net.post(endpoints.user.getUserInfo, body)
     expect(body.userId).toBe(7)
     const [request] = t.requestsTo('/api/user/getUserInfo').slice(-1)
     expect(request.body).toEqual({ id: 7, userId: 7 })
@@ -17,34 +21,34 @@ describe('post', () => {
   })
 
   it('sends the empty text as userId when signed out, and no token', async () => {
-    const t = await startTestApp({ replies: { '/api/x/y': ok() } })
-    await net.post('/api/x/y', {})
-    expect(t.requestsTo('/api/x/y')[0].body).toEqual({ userId: '' })
-    expect(t.requestsTo('/api/x/y')[0].headers.Authorization).toBeUndefined()
+    const t = await startTestApp({ replies: { '/api/text/textContent': ok() } })
+    await net.post(endpoints.text.textContent, { type: '1' })
+    expect(t.requestsTo('/api/text/textContent')[0].body).toEqual({ type: '1', userId: '' })
+    expect(t.requestsTo('/api/text/textContent')[0].headers.Authorization).toBeUndefined()
   })
 
   it('hands a refusal envelope to the caller as a success of the request', async () => {
-    await startTestApp({ storage: signedIn, replies: { '/api/a/b': refused('余额不足') } })
-    await expect(net.post('/api/a/b', {})).resolves.toEqual({ code: 1, msg: '余额不足', data: null })
+    await startTestApp({ storage: signedIn, replies: { ...freshUser, '/api/bankCard/cardList': refused('余额不足') } })
+    await expect(net.post(endpoints.bankCard.cardList, {})).resolves.toEqual({ code: 1, msg: '余额不足', data: null })
   })
 
   it('fails with "网络错误：" and the status, and hides the indicator it showed', async () => {
-    const t = await startTestApp({ storage: signedIn, replies: { '/api/a/b': httpStatus(500) } })
-    await expect(net.post('/api/a/b', {}, '加载中')).rejects.toBe('网络错误：500')
+    const t = await startTestApp({ storage: signedIn, replies: { ...freshUser, '/api/bankCard/cardList': httpStatus(500) } })
+    await expect(net.post(endpoints.bankCard.cardList, {}, '加载中')).rejects.toBe('网络错误：500')
     expect(t.loading[0]).toBe('show:加载中')
     expect(t.loading.at(-1)).toBe('hide')
   })
 
   it('fails with the platform record when no reply arrives, and shows no indicator without a title', async () => {
-    const t = await startTestApp({ storage: signedIn, replies: { '/api/a/b': noReply('request:fail timeout') } })
-    await expect(net.post('/api/a/b', {})).rejects.toEqual({ errMsg: 'request:fail timeout' })
+    const t = await startTestApp({ storage: signedIn, replies: { ...freshUser, '/api/bankCard/cardList': noReply('request:fail timeout') } })
+    await expect(net.post(endpoints.bankCard.cardList, {})).rejects.toEqual({ errMsg: 'request:fail timeout' })
     expect(t.loading).toEqual([])
   })
 })
 
 describe('get', () => {
   it('sends the query as URL parameters and never the session token, whatever the status', async () => {
-    const t = await startTestApp({ storage: signedIn, replies: { 'https://maps.example/v3/geocode/regeo': httpStatus(403, { status: '0' }) } })
+    const t = await startTestApp({ storage: signedIn, replies: { ...freshUser, 'https://maps.example/v3/geocode/regeo': httpStatus(403, { status: '0' }) } })
     await expect(net.get('https://maps.example/v3/geocode/regeo', { location: '113.9,22.5', key: 'k' })).resolves.toEqual({ status: '0' })
     const [request] = t.requests.slice(-1)
     expect(request.url).toBe('https://maps.example/v3/geocode/regeo?location=113.9%2C22.5&key=k')
@@ -54,13 +58,58 @@ describe('get', () => {
 
 describe('a refused session', () => {
   it('clears the stored session and relaunches at sign-in once, however many requests were in flight', async () => {
-    const t = await startTestApp({ storage: { ...signedIn, account: '13800000001' }, replies: { '/api/a/b': refused('请登录', 401) } })
+    const t = await startTestApp({ storage: { ...signedIn, account: '13800000001' }, replies: { ...freshUser, '/api/bankCard/cardList': refused('请登录', 401) } })
     await t.open('/pages/my/SettingPage')
-    const replies = await Promise.all([net.post('/api/a/b', {}), net.post('/api/a/b', {}), net.direct('POST', '/api/a/b', {})])
+    const replies = await Promise.all([net.post(endpoints.bankCard.cardList, {}), net.post(endpoints.bankCard.cardList, {}), net.direct(endpoints.bankCard.cardList, {})])
     await t.settle()
     expect(replies.map((r) => r?.code)).toEqual([401, 401, 401])
     expect(t.storedKeys).toEqual([])
     expect(t.navigation.filter((n) => n.kind === 'relaunch').map((n) => n.url)).toEqual(['/pages/main/LoginPage'])
     expect(t.paths).toEqual(['/pages/main/LoginPage'])
+    // Said once, after the relaunch, so the refused screen's own message does not cover it.
+    expect(t.toastTexts.at(-1)).toBe('登录已失效，请重新登录')
+    expect(t.toastTexts.filter((text) => text === '登录已失效，请重新登录')).toHaveLength(1)
+    expect(t.sockets.every((socket) => socket.closed)).toBe(true)
+  })
+})
+
+describe('idempotency keys', () => {
+  const replies = { ...freshUser, '/api/withdrawal/apply': ok(), '/api/bankCard/cardList': ok([]) }
+
+  it('sends a key only to endpoints the contract marks, and the key of the action it is given', async () => {
+    const t = await startTestApp({ storage: signedIn, replies })
+    await net.post(endpoints.bankCard.cardList, {})
+    await net.post(endpoints.withdrawal.apply, { amount: '10' }, '', { idempotencyKey: 'k'.repeat(32) })
+    await net.post(endpoints.withdrawal.apply, { amount: '10' })
+    const [list] = t.requestsTo('/api/bankCard/cardList')
+    const [held, bare] = t.requestsTo('/api/withdrawal/apply')
+    expect(list.headers['Idempotency-Key']).toBeUndefined()
+    expect(held.headers['Idempotency-Key']).toBe('k'.repeat(32))
+    expect(bare.headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/)
+  })
+
+  it('sends one request for a double tap on a held button, and a fresh key for the next tap', async () => {
+    const t = await startTestApp({ storage: signedIn, replies })
+    const saving = useHeld()
+    const tap = () => saving.run((action) => net.post(endpoints.withdrawal.apply, { amount: '10' }, '', action))
+    const first = tap()
+    expect(saving.busy.value).toBe(true)
+    await Promise.all([first, tap()])
+    expect(saving.busy.value).toBe(false)
+    expect(t.requestsTo('/api/withdrawal/apply')).toHaveLength(1)
+    await tap()
+    const keys = t.requestsTo('/api/withdrawal/apply').map((r) => r.headers['Idempotency-Key'])
+    expect(keys).toHaveLength(2)
+    expect(keys[0]).not.toBe(keys[1])
+  })
+})
+
+describe('upload', () => {
+  it('sends the file to the endpoint’s path in its field with the token, and reads the envelope', async () => {
+    const t = await startTestApp({ storage: signedIn, replies: { ...freshUser, '/api/base/upload': ok('/files/a.png') } })
+    const task = net.upload(endpoints.base.upload, 'blob:picture')
+    await expect(task.envelope).resolves.toMatchObject({ code: 0, data: '/files/a.png' })
+    const [request] = t.requestsTo('/api/base/upload')
+    expect(request).toMatchObject({ filePath: 'blob:picture', headers: { Authorization: 'Bearer session-token' } })
   })
 })

@@ -1,4 +1,4 @@
-import { type ApiEnvelope, type Endpoint, IDEMPOTENCY_HEADER, ReplyCode, type ReplyOf, type RequestOf } from '@pelmora/contract'
+import { type ApiEnvelope, type Endpoint, IDEMPOTENCY_HEADER, ReplyCode, type ReplyOf, type RequestOf, UPLOAD_FIELD } from '@pelmora/contract'
 import { platform } from '../platform'
 import type { HttpFailure, UploadTask } from '../platform/types'
 import { appConfig } from '../runtime/routes'
@@ -24,7 +24,8 @@ function noticeSession(body: unknown, sentToken: boolean) {
 /** The body a screen gives `post`: the endpoint's request, less the `userId` that `post` writes itself. */
 export type PostBody<E extends Endpoint> = Omit<RequestOf<E>, 'userId'> & { userId?: unknown }
 
-export const isSuccess = (envelope: ApiEnvelope | undefined | null): boolean => !!envelope && Number(envelope.code) === 0
+/** The envelope's own success test (`code` 0); not the toast kind `isSuccess` of `tools`. */
+export const succeeded = (envelope: ApiEnvelope | undefined | null): boolean => !!envelope && Number(envelope.code) === 0
 
 /** The one path by which screens reach the backend. */
 export class ApiClient {
@@ -32,23 +33,25 @@ export class ApiClient {
    * A JSON POST to an endpoint of the contract, carrying the stored `userId` (written into `body`,
    * replacing the caller's). A non-empty loading title shows the blocking indicator while the request runs.
    */
-  async post<E extends Endpoint>(endpoint: E, body?: PostBody<E>, loadingTitle?: string, action?: UserAction | false): Promise<ApiEnvelope<ReplyOf<E>>>
-  /** @deprecated a full address; screens name the endpoint instead. */
-  async post<T = any>(url: string, body?: Record<string, unknown>, loadingTitle?: string, _unused?: unknown): Promise<ApiEnvelope<T>>
-  async post(target: Endpoint | string, body: Record<string, unknown> = {}, loadingTitle = '', action?: unknown): Promise<ApiEnvelope<unknown>> {
-    const url = typeof target === 'string' ? target : paths.api + target.path
+  async post<E extends Endpoint>(
+    endpoint: E,
+    body: PostBody<E> = {} as PostBody<E>,
+    loadingTitle = '',
+    action?: UserAction | false,
+  ): Promise<ApiEnvelope<ReplyOf<E>>> {
+    const url = paths.api + endpoint.path
+    const sent = body as Record<string, unknown>
     const ui = platform().ui
     const loading = !!loadingTitle
     if (loading) ui.showLoading(loadingTitle)
-    body.userId = session.userId()
+    sent.userId = session.userId()
     const headers: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE, ...authorization() }
-    if (typeof target !== 'string' && target.idempotent) {
+    if (endpoint.idempotent) {
       // A caller outside a held action still gets a key, so a repeat of this one request is done once.
-      const given = action && typeof action === 'object' ? (action as UserAction).idempotencyKey : ''
-      headers[IDEMPOTENCY_HEADER] = given || newIdempotencyKey()
+      headers[IDEMPOTENCY_HEADER] = (action && action.idempotencyKey) || newIdempotencyKey()
     }
     try {
-      const response = await platform().http.request({ method: 'POST', url, body, headers, timeout: appConfig.networkTimeout })
+      const response = await platform().http.request({ method: 'POST', url, body: sent, headers, timeout: appConfig.networkTimeout })
       if (loading) ui.hideLoading()
       if (response.status !== 200) {
         const failure = `网络错误：${response.status}`
@@ -56,7 +59,7 @@ export class ApiClient {
         throw failure
       }
       noticeSession(response.body, !!headers.Authorization)
-      return response.body as ApiEnvelope<unknown>
+      return response.body as ApiEnvelope<ReplyOf<E>>
     } finally {
       if (loading) ui.hideLoading()
     }
@@ -87,45 +90,50 @@ export class ApiClient {
    * A request of the store (and one management screen): the body goes as given, no indicator,
    * the status is not tested, and no reply gives undefined.
    */
-  async direct<T = any>(method: 'POST' | 'PUT', path: string, body: unknown): Promise<ApiEnvelope<T> | undefined> {
+  async direct<E extends Endpoint>(endpoint: E, body: RequestOf<E>, method: 'POST' | 'PUT' = 'POST'): Promise<ApiEnvelope<ReplyOf<E>> | undefined> {
+    const path = endpoint.path
     const headers: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE, ...authorization() }
     try {
       const response = await platform().http.request({ method, url: paths.api + path, body, headers, timeout: appConfig.networkTimeout })
       noticeSession(response.body, !!headers.Authorization)
-      return response.body as ApiEnvelope<T>
+      return response.body as ApiEnvelope<ReplyOf<E>>
     } catch (failure) {
       console.log(`${path}:`, failure)
       return undefined
     }
   }
 
-  /** A multipart upload to /api/base/upload with the session token. */
-  upload(filePath: string, options: { name?: string; formData?: Record<string, string>; onProgress?: (percent: number) => void } = {}): UploadTask {
+  /** A multipart upload to an upload endpoint of the contract, with the session token. */
+  upload<E extends Endpoint>(
+    endpoint: E,
+    filePath: string,
+    options: { name?: string; formData?: Record<string, string>; onProgress?: (percent: number) => void } = {},
+  ): UploadTask & { envelope: Promise<ApiEnvelope<ReplyOf<E>> | null> } {
     const headers = authorization()
     const task = platform().http.upload({
-      url: `${paths.api}/api/base/upload`,
+      url: paths.api + endpoint.path,
       filePath,
-      name: options.name ?? 'file',
+      name: options.name ?? UPLOAD_FIELD,
       formData: options.formData,
       headers,
       timeout: appConfig.networkTimeout,
       onProgress: options.onProgress,
     })
-    void task.result.then(
-      ({ text }) => {
-        try {
-          noticeSession(JSON.parse(text), !!headers.Authorization)
-        } catch {
-          // Not an envelope: the caller reports it.
-        }
-      },
-      () => undefined,
-    )
-    return task
+    const envelope = task.result.then(({ text }) => {
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(text)
+      } catch {
+        // Not an envelope: the caller reports it.
+        return null
+      }
+      noticeSession(parsed, !!headers.Authorization)
+      return parsed && typeof parsed === 'object' ? (parsed as ApiEnvelope<ReplyOf<E>>) : null
+    })
+    envelope.catch(() => undefined)
+    return { result: task.result, abort: () => task.abort(), envelope }
   }
 }
 
 export const net = new ApiClient()
-
-export const api = (path: string) => paths.api + path
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { httpStatus, noReply, ok, refused } from '../platform/fake'
-import { startTestApp } from '../platform/fake/app'
+import { startTestApp } from '../testing/app'
 import type { PaymentResult } from '../platform/types'
-import { net, api } from './net'
+import { endpoints } from '@pelmora/contract'
+import { net } from './net'
 import { pay, type PaymentSite, type PayType } from './payment'
 
 const WECHAT_REPLY = { appid: 'wxapp', nonceStr: 'n1', mch_id: 'm1', prepay_id: 'wx42', timeStamp: '1767254400', sign: 'S1', package: 'prepay_id=wx42' }
@@ -42,7 +43,7 @@ const cases: Array<[PaymentSite, PayType, unknown, PaymentResult | null, string[
   ['deposit', 'account', ok(null), null, [], 'paid step'],
   ['deposit', 'wepay', ok(WECHAT_REPLY), failed, ['交易失败'], 'stays'],
   ['deposit', 'account', httpStatus(500), null, ['网络错误：500'], 'stays'],
-  ['deposit', 'wepay', noReply('request:fail timeout'), null, ['request:fail timeout'], 'stays'],
+  ['deposit', 'wepay', noReply('request:fail timeout'), null, ['网络连接失败，请稍后重试'], 'stays'],
 ]
 
 describe('paying through PaymentHandoff', () => {
@@ -50,15 +51,15 @@ describe('paying through PaymentHandoff', () => {
     const t = await startTestApp({
       initialRoute: '/pages/main/LoginPage',
       storage: { userId: 7 },
-      replies: { '/api/pay/order': reply as never },
+      replies: { [endpoints.vip.buyVip.path]: reply as never },
       payment: () => answer ?? paid,
     })
     await t.open('/pages/my/AboutPage')
     const before = t.toastTexts.length
     let paidStep = 0
-    await pay(site, payType, () => net.post(api('/api/pay/order'), { payType }), { paid: () => paidStep++ })
+    await pay(site, payType, () => net.post(endpoints.vip.buyVip, { vipId: 1, payType }), { paid: () => paidStep++ })
     await t.settle()
-    expect(t.requestsTo('/api/pay/order')).toHaveLength(1)
+    expect(t.requestsTo(endpoints.vip.buyVip.path)).toHaveLength(1)
     expect(t.toastTexts.slice(before)).toEqual(toasts)
     expect(t.payments).toHaveLength(answer ? 1 : 0)
     expect(paidStep).toBe(after === 'paid step' ? 1 : 0)
@@ -70,10 +71,10 @@ describe('paying through PaymentHandoff', () => {
   it('hands WeChat Pay the mapped order information with package Sign=WXPay whatever the reply holds, and Alipay the text as it came', async () => {
     const t = await startTestApp({
       initialRoute: '/pages/main/LoginPage',
-      replies: { '/api/pay/wechat': ok(WECHAT_REPLY), '/api/pay/alipay': ok(ALIPAY_REPLY) },
+      replies: { [endpoints.vip.buyVip.path]: (request) => ok(request.body.payType === 'wepay' ? WECHAT_REPLY : ALIPAY_REPLY) },
     })
-    await pay('vip', 'wepay', () => net.post(api('/api/pay/wechat'), {}))
-    await pay('vip', 'alipay', () => net.post(api('/api/pay/alipay'), {}))
+    await pay('vip', 'wepay', () => net.post(endpoints.vip.buyVip, { vipId: 1, payType: 'wepay' }))
+    await pay('vip', 'alipay', () => net.post(endpoints.vip.buyVip, { vipId: 1, payType: 'alipay' }))
     expect(t.payments).toEqual([
       {
         provider: 'wxpay',

@@ -1,8 +1,9 @@
 import type { ApiEnvelope, PayType, WechatPayParams } from '@pelmora/contract'
 import { platform } from '../platform'
 import type { PaymentProvider, PaymentResult, WechatOrderInfo } from '../platform/types'
+import { runtime, type ScreenEntry } from '../runtime/runtime'
 import { failureText } from './failure'
-import { isSuccess } from './net'
+import { succeeded } from './net'
 import { goBack, showToast } from './tools'
 
 export type { PayType }
@@ -150,14 +151,14 @@ export interface SiteSteps {
   paid?: () => void
 }
 
-function react(site: PaymentSite, outcome: PaymentOutcome, context: { msg?: string; failure?: unknown }, steps: SiteSteps) {
+function react(site: PaymentSite, outcome: PaymentOutcome, context: { msg?: string; failure?: unknown; from?: ScreenEntry }, steps: SiteSteps) {
   const reaction: Reaction = PAYMENT_SITES[site][outcome]
   const toast = reaction.toast
   if (toast !== undefined) {
     showToast(typeof toast === 'string' ? toast : toast.from === 'msg' ? (context.msg ?? '') : failureText(context.failure))
   }
-  if (reaction.then === 'back') void goBack(1)
-  else if (reaction.then === 'backAfter1000') platform().clock.setTimeout(() => void goBack(1), 1000)
+  if (reaction.then === 'back') void goBack(1, context.from)
+  else if (reaction.then === 'backAfter1000') platform().clock.setTimeout(() => void goBack(1, context.from), 1000)
   else if (reaction.then === 'paid') steps.paid?.()
 }
 
@@ -172,23 +173,25 @@ export async function pay(
   send: () => Promise<ApiEnvelope | undefined>,
   steps: SiteSteps = {},
 ): Promise<PaymentOutcome> {
+  // The paying screen is the one tapped now; the reaction's "go back" leaves that one alone.
+  const from = runtime().top
   let envelope: ApiEnvelope | undefined
   try {
     envelope = await send()
   } catch (failure) {
     console.log(`${site} payment request failed:`, failure)
-    react(site, 'requestFailed', { failure }, steps)
+    react(site, 'requestFailed', { failure, from }, steps)
     return 'requestFailed'
   }
   if (!envelope) {
-    react(site, 'requestFailed', {}, steps)
+    react(site, 'requestFailed', { from }, steps)
     return 'requestFailed'
   }
-  if (!isSuccess(envelope)) {
-    react(site, 'refused', { msg: envelope.msg }, steps)
+  if (!succeeded(envelope)) {
+    react(site, 'refused', { msg: envelope.msg, from }, steps)
     return 'refused'
   }
   const outcome = await handOff(payType, envelope.data)
-  react(site, outcome, { msg: envelope.msg }, steps)
+  react(site, outcome, { msg: envelope.msg, from }, steps)
   return outcome
 }

@@ -1,14 +1,19 @@
+import { inject } from 'vue'
 import { platform } from '../platform'
-import { runtime } from '../runtime/runtime'
+import { SCREEN_KEY } from '../runtime/lifecycle'
+import { runtime, type ScreenEntry } from '../runtime/runtime'
 import { isSuccess, showToast } from './toast'
 import * as toolbox from './toolbox'
 
 export { isSuccess, showToast }
 
+// Each "go back" names the screen that asked (the top one when it was called, unless a screen says
+// it is the asker), so one that comes late leaves only that screen, and only while it is on the stack.
+
 /** A blocking notice; confirming it goes back one screen, as a detail that cannot load is left once read. */
-export async function showErr(text: string) {
+export async function showErr(text: string, from: ScreenEntry | undefined = runtime().top) {
   await platform().ui.modal({ title: '提示', content: String(text ?? ''), showCancel: false, confirmText: '知道了' })
-  goBack(1)
+  void goBack(1, from)
 }
 
 /** Push a route; a failed push (outside the table, a full stack) is logged and changes nothing. */
@@ -18,16 +23,29 @@ export function goNext(route: string): Promise<void> {
     .catch((error) => console.error('goNext:', error))
 }
 
-export function goBack(count = 1): Promise<void> {
+export function goBack(count = 1, from: ScreenEntry | undefined = runtime().top): Promise<void> {
   return runtime()
-    .navigateBack(count)
+    .leave(from, count)
     .catch((error) => console.error('goBack:', error))
 }
 
-/** Toast the text (when given), then go back 500 ms later whatever the user does meanwhile. */
-export function goBackLater(count = 1, text?: string) {
+/** Toast the text (when given), then go back 500 ms later, unless the user has left the screen meanwhile. */
+export function goBackLater(count = 1, text?: string, from: ScreenEntry | undefined = runtime().top) {
   if (text) showToast(text)
-  platform().clock.setTimeout(() => void goBack(count), 500)
+  platform().clock.setTimeout(() => void goBack(count, from), 500)
+}
+
+/**
+ * The going-back helpers bound to the screen that calls this in its setup: what a reply does after
+ * an await then concerns this screen, even when the user has gone elsewhere meanwhile.
+ */
+export function useScreenNavigation() {
+  const entry = inject(SCREEN_KEY, undefined)
+  return {
+    goBack: (count = 1) => goBack(count, entry),
+    goBackLater: (count = 1, text?: string) => goBackLater(count, text, entry),
+    showErr: (text: string) => showErr(text, entry),
+  }
 }
 
 export function goReLaunch(route: string): Promise<void> {

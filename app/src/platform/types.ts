@@ -196,6 +196,8 @@ export interface System {
   measure(root: Element | null, selector: string): Promise<Rect | null>
   /** The application came to the foreground or went to the background. */
   onVisibility(handler: (visible: boolean) => void): void
+  /** The phone's network came back. */
+  onOnline(handler: () => void): void
 }
 
 export type TimerHandle = number

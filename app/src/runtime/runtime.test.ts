@@ -139,11 +139,50 @@ describe('the screen stack', () => {
     expect(fake.exited).toBe(1)
   })
 
-  it('reopens the screen the address asks for, and the entry route for an unknown one', async () => {
-    const asked = await startRuntime({ initialRoute: '/pages/my/AboutPage?type=2' })
-    expect(asked.runtime.top).toMatchObject({ path: '/pages/my/AboutPage', query: { type: '2' } })
-    const unknown = await startRuntime({ initialRoute: '/pages/not/There' })
-    expect(unknown.runtime.top?.path).toBe('/pages/main/MainPage')
+  it.each([
+    ['a pushed screen, over the main container', '/pages/my/AboutPage?type=2', ['/pages/main/MainPage', '/pages/my/AboutPage']],
+    ['the main container alone', '/pages/main/MainPage', ['/pages/main/MainPage']],
+    ['the sign-in screen alone', '/pages/main/LoginPage', ['/pages/main/LoginPage']],
+    ['the main container for an unknown route', '/pages/not/There', ['/pages/main/MainPage']],
+    ['the main container for a query cut in the middle of a character', '/pages/my/AboutPage?type=%E4%B8', ['/pages/main/MainPage']],
+  ])('a reload reopens %s', async (_name, initialRoute, paths) => {
+    const { fake, runtime, log } = await startRuntime({ initialRoute })
+    expect(runtime.stack.map((e) => e.path)).toEqual(paths)
+    if (paths.length === 1) return
+    expect(runtime.top?.query).toEqual({ type: '2' })
+    // The main container under it is loaded but not shown until the user goes back to it.
+    expect(log).toEqual(['load ?', 'load ?', 'show ?'])
+    fake.back()
+    await settle()
+    expect(runtime.stack.map((e) => e.path)).toEqual(['/pages/main/MainPage'])
+    expect(fake.exited).toBe(0)
+  })
+
+  it('a late "go back" leaves only the screen that asked, and only while it is on the stack', async () => {
+    const { runtime, log } = await startRuntime()
+    await runtime.navigateTo('/pages/my/wallet/MyWalletPage?name=wallet')
+    await runtime.navigateTo('/pages/my/wallet/CashOutPage?name=cash')
+    await settle()
+    const cashOut = runtime.top
+    // The user goes back while the application is in flight; its late success asks to leave twice.
+    await runtime.leave(runtime.top)
+    await runtime.leave(cashOut)
+    await runtime.leave(cashOut)
+    await settle()
+    expect(runtime.stack.map((e) => e.query.name)).toEqual([undefined, 'wallet'])
+
+    // A covered screen that asks goes without disturbing the one on top.
+    await runtime.navigateTo('/pages/my/SettingPage?name=setting')
+    await settle()
+    const wallet = runtime.stack[1]
+    log.length = 0
+    await runtime.leave(wallet)
+    await settle()
+    expect(runtime.stack.map((e) => e.query.name)).toEqual([undefined, 'setting'])
+    expect(log).toEqual(['unload wallet'])
+    // The root screen never leaves.
+    await runtime.leave(runtime.stack[0])
+    expect(runtime.depth).toBe(2)
   })
 
   it('tells the top screen when the application leaves and returns to the foreground', async () => {

@@ -1,7 +1,7 @@
 import { type Component, markRaw, nextTick, reactive, shallowReactive } from 'vue'
 import type { NavigationKind, Platform } from '../platform/types'
 import { normaliseRoute, parseRoute, type Query } from './query'
-import { ENTRY_ROUTE, findRoute, type RouteRecord } from './routes'
+import { ENTRY_ROUTE, findRoute, LOGIN_ROUTE, type RouteRecord } from './routes'
 
 export interface PageHooks {
   load: Array<(query: Query) => void>
@@ -41,6 +41,14 @@ export type ScreenLoader = (path: string) => Promise<Component>
 
 /** Deeper pushes fail, as on the phones. */
 export const MAX_STACK_DEPTH = 10
+
+/**
+ * Whether an address to reopen names a route of the table with a query that reads back as written:
+ * an address cut or edited by hand opens the main container instead of a screen missing its values.
+ */
+function restorable(url: string): boolean {
+  return !!findRoute(parseRoute(url).path) && normaliseRoute(url) === url
+}
 
 const emptyHooks = (): PageHooks => ({ load: [], show: [], ready: [], hide: [], unload: [], reachBottom: [], titleBarButton: [] })
 
@@ -87,10 +95,16 @@ export class Runtime {
     run(this.app.launch)
     run(this.app.show)
     const asked = this.platform.router.initialRoute()
-    const url = asked && findRoute(parseRoute(asked).path) ? asked : ENTRY_ROUTE
+    const url = asked && restorable(asked) ? asked : ENTRY_ROUTE
     await this.enqueue(async () => {
-      const entry = await this.createEntry(url)
-      this.stack.push(entry)
+      // A reloaded screen gets the main container under it, so going back stays in the application.
+      const path = parseRoute(url).path
+      if (path !== ENTRY_ROUTE && path !== LOGIN_ROUTE) {
+        const main = await this.createEntry(ENTRY_ROUTE)
+        main.visible = false
+        this.stack.push(main)
+      }
+      this.stack.push(await this.createEntry(url))
       this.commit('launch')
     })
   }
@@ -114,6 +128,25 @@ export class Runtime {
       this.stack.splice(this.depth - count, count)
       this.commit('back')
       this.showEntry(this.top)
+    })
+  }
+
+  /**
+   * Leaves the screen that asked (and the `count - 1` below it), only if it is still on the stack: a
+   * late or delayed "go back" never takes a screen the user did not ask to leave. A covered screen is
+   * removed without disturbing the one on top.
+   */
+  leave(entry: ScreenEntry | undefined, count = 1): Promise<void> {
+    return this.enqueue(async () => {
+      const index = entry ? this.stack.indexOf(entry) : -1
+      if (index < 1) return
+      const from = Math.max(1, index - (Math.max(1, Math.floor(count) || 1) - 1))
+      const wasTop = index === this.depth - 1
+      const removed = this.stack.slice(from, index + 1).reverse()
+      for (const old of removed) this.unloadEntry(old)
+      this.stack.splice(from, removed.length)
+      this.commit('back')
+      if (wasTop) this.showEntry(this.top)
     })
   }
 
@@ -144,7 +177,7 @@ export class Runtime {
     const top = this.top
     if (!top) return
     if (top.route.isQuit || this.depth === 1) this.platform.router.exit()
-    else void this.navigateBack(1).catch((error) => console.error(error))
+    else void this.leave(top).catch((error) => console.error(error))
   }
 
   /** Called by the screen's frame once its component is in the document. */

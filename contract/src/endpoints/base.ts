@@ -1,5 +1,14 @@
-/** The multipart upload: the file in the field `file`; `data` of the reply is the stored file's address. */
-export const UPLOAD_PATH = '/api/base/upload'
+import { z } from 'zod'
+import { endpoint } from '../endpoint'
+
+/** The multipart field that carries an uploaded file. */
 export const UPLOAD_FIELD = 'file'
 /** Where stored uploads are served. */
 export const FILES_PREFIX = '/files/'
+
+export const baseEndpoints = {
+  /** The file goes in the multipart field `file`; `data` of the reply is the stored file's address. */
+  upload: endpoint('/api/base/upload', z.object({ [UPLOAD_FIELD]: z.string().max(1000).describe('文件') }), 'user', {
+    format: 'multipart',
+  }).returns<string>(),
+}

@@ -1,17 +1,22 @@
 import type { Endpoint } from '../endpoint'
+import { bankCardEndpoints } from './bankCard'
+import { baseEndpoints } from './base'
 import { chatEndpoints } from './chat'
+import { paymentsEndpoints } from './payments'
 import { textEndpoints } from './text'
 import { userEndpoints } from './user'
 import { vipEndpoints } from './vip'
-import { accountLogEndpoint, bankCardEndpoints, withdrawalEndpoints } from './wallet'
+import { withdrawalEndpoints } from './withdrawal'
 
 /** Every endpoint of the backend, by the server module that serves it. */
 export const endpoints = {
-  user: { ...userEndpoints, accountLog: accountLogEndpoint },
+  user: userEndpoints,
   text: textEndpoints,
   vip: vipEndpoints,
   withdrawal: withdrawalEndpoints,
   bankCard: bankCardEndpoints,
+  base: baseEndpoints,
+  payments: paymentsEndpoints,
   chat: chatEndpoints,
 } as const
 

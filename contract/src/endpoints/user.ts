@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import { endpoint } from '../endpoint'
-import { optionalId, optionalText, text, userIdField } from '../fields'
+import { optionalId, optionalText, pageFields, text, userIdField } from '../fields'
 import type { SignInRecord, UserRecord } from '../records/user'
+import type { AccountLogEntry } from '../records/wallet'
 
 const mobile = text('手机号')
 const msgCode = text('验证码')
@@ -67,4 +68,17 @@ export const userEndpoints = {
         .describe('性别'),
     }),
   ).returns<UserRecord>(),
+
+  /** The balance's change log. */
+  accountLog: endpoint(
+    '/api/user/accountLog',
+    z.object({
+      userId: userIdField,
+      /** Empty for both kinds. */
+      optType: z.union([z.literal(''), z.literal(0), z.literal(1), z.literal('0'), z.literal('1')]).optional().describe('变动类型'),
+      pageNum: pageFields.pageNum,
+      // The bill asks without paging fields and shows what the default gives.
+      pageSize: z.coerce.number().int().min(1).max(1000).default(100).describe('每页条数'),
+    }),
+  ).returns<AccountLogEntry[]>(),
 }

@@ -11,5 +11,7 @@ export const vipEndpoints = {
   buyVip: endpoint(
     '/api/vip/buyVip',
     z.object({ userId: userIdField, vipId: id('会员套餐'), payType: payTypeField }),
+    'user',
+    { idempotent: true },
   ).returns<PaymentData>(),
 }

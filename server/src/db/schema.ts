@@ -163,6 +163,19 @@ export interface ChatTransfersTable {
   created_at: number
 }
 
+/** The first reply to a request that carried an idempotency key, answered again to its repeats. */
+export interface IdempotentRepliesTable {
+  user_id: number
+  /** The endpoint's path. */
+  path: string
+  key: string
+  /** sha256 of the request body, so a key reused for a different request is refused. */
+  fingerprint: string
+  /** The reply envelope as JSON. */
+  reply: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -177,6 +190,7 @@ export interface Database {
   chat_messages: ChatMessagesTable
   chat_consultations: ChatConsultationsTable
   chat_transfers: ChatTransfersTable
+  idempotent_replies: IdempotentRepliesTable
 }
 
 export type UserRow = Selectable<UsersTable>

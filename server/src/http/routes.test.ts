@@ -1,19 +1,21 @@
 import * as contract from '@pelmora/contract'
-import { type Endpoint, ReplyCode, SIGN_IN_REQUIRED, USER_NAMING_FIELDS, userEndpoints } from '@pelmora/contract'
+import { allEndpoints, type Endpoint, ReplyCode, SIGN_IN_REQUIRED, USER_NAMING_FIELDS, userEndpoints } from '@pelmora/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from '../testing'
 
 const DAY = 24 * 60 * 60 * 1000
 const PASSWORD = 'secret123'
 
-// Every endpoint map the contract exports, so endpoints of new modules are covered without edits here.
+// Every endpoint map the contract exports, to check that the one list holds them all.
 const isEndpoint = (value: unknown): value is Endpoint =>
   !!value && typeof value === 'object' && 'path' in value && 'auth' in value && 'request' in value
-const endpointMaps = (Object.values(contract) as unknown[]).filter(
-  (value): value is Record<string, Endpoint> =>
-    !!value && typeof value === 'object' && Object.values(value).length > 0 && Object.values(value).every(isEndpoint),
-)
-const signedInEndpoints = endpointMaps.flatMap((map) => Object.values(map)).filter((e) => e.auth === 'user')
+const exportedEndpoints = (Object.values(contract) as unknown[])
+  .filter(
+    (value): value is Record<string, Endpoint> =>
+      !!value && typeof value === 'object' && Object.values(value).length > 0 && Object.values(value).every(isEndpoint),
+  )
+  .flatMap((map) => Object.values(map))
+const signedInEndpoints = allEndpoints.filter((e) => e.auth === 'user')
 
 let server: TestServer
 beforeEach(async () => {
@@ -22,8 +24,9 @@ beforeEach(async () => {
 afterEach(() => server.close())
 
 describe('endpoints that need a session', () => {
-  it('finds the endpoints to check', () => {
-    expect(signedInEndpoints.map((e) => e.path)).toContain(userEndpoints.getUserInfo.path)
+  it('checks every endpoint of the contract from the one list', () => {
+    expect(new Set(allEndpoints)).toEqual(new Set(exportedEndpoints))
+    expect(signedInEndpoints.map((e) => e.path)).toEqual(expect.arrayContaining([userEndpoints.getUserInfo.path, userEndpoints.accountLog.path]))
   })
 
   describe.each(signedInEndpoints.map((e) => [e.path, e] as const))('%s', (_path, endpoint) => {
@@ -42,6 +45,17 @@ describe('endpoints that need a session', () => {
     ])('refuses %s', async (_case, tokenFor) => {
       const reply = await server.post(endpoint.path, {}, await tokenFor())
       expect(reply).toEqual({ code: ReplyCode.unauthorized, msg: SIGN_IN_REQUIRED, data: null })
+    })
+
+    // An upload carries no JSON body, so nothing in it can name a user.
+    if (endpoint.format !== 'multipart') it('refuses a body naming another user', async () => {
+      await server.createUser('13800000001', PASSWORD)
+      const other = await server.createUser('13800000002', PASSWORD)
+      const { token } = await server.signIn('13800000001', PASSWORD)
+      for (const field of USER_NAMING_FIELDS) {
+        const reply = await server.post(endpoint.path, { [field]: other }, token)
+        expect(reply, field).toEqual({ code: ReplyCode.unauthorized, msg: SIGN_IN_REQUIRED, data: null })
+      }
     })
   })
 

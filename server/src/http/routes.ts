@@ -1,9 +1,10 @@
-import { type Endpoint, type ParsedRequestOf, ReplyCode, type ReplyOf, USER_NAMING_FIELDS } from '@pelmora/contract'
+import { type ApiEnvelope, type Endpoint, IDEMPOTENCY_HEADER, type ParsedRequestOf, ReplyCode, type ReplyOf, USER_NAMING_FIELDS } from '@pelmora/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import { bearerToken } from '../auth/sessions'
 import type { Services } from '../services'
 import { envelope, Refusal, type Reply, Unauthorized } from './envelope'
+import { BAD_KEY, isIdempotencyKey } from './idempotency'
 
 export interface RouteContext<E extends Endpoint> {
   body: ParsedRequestOf<E>
@@ -80,8 +81,20 @@ export function defineRoute<E extends Endpoint>(
       if (!parsed.success) {
         return response.send(envelope(null, describeIssue(endpoint.request, parsed.error.issues[0]), ReplyCode.invalid))
       }
-      const result = await (handler as Handler<E, PublicRouteContext<E>>)({ body: parsed.data as ParsedRequestOf<E>, userId, request })
-      return response.send(envelope(result.data, result.msg ?? ''))
+      const work = async (): Promise<ApiEnvelope> => {
+        try {
+          const result = await (handler as Handler<E, PublicRouteContext<E>>)({ body: parsed.data as ParsedRequestOf<E>, userId, request })
+          return envelope(result.data, result.msg ?? '')
+        } catch (error) {
+          if (error instanceof Refusal) return envelope(error.data, error.message, error.code)
+          throw error
+        }
+      }
+      const key = request.headers[IDEMPOTENCY_HEADER.toLowerCase()]
+      // Keys are kept per user; a request without one (another client) is simply done.
+      if (!endpoint.idempotent || userId === null || key === undefined) return response.send(await work())
+      if (typeof key !== 'string' || !isIdempotencyKey(key)) return response.send(envelope(null, BAD_KEY, ReplyCode.invalid))
+      return response.send(await services.idempotency.once(userId, endpoint.path, key, parsed.data, work))
     } catch (error) {
       return sendRefusal(response, error)
     }

@@ -1,4 +1,4 @@
-import { accountLogEndpoint, ReplyCode, userEndpoints, vipEndpoints as vip, type WechatPayParams } from '@pelmora/contract'
+import { ReplyCode, userEndpoints, vipEndpoints as vip, type WechatPayParams } from '@pelmora/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from '../testing'
 import { DAY_MS } from '../time'
@@ -63,7 +63,7 @@ describe('balance purchases', () => {
     const buyer = await server.userWithBalance('13800000012', '150.00')
     expect(await server.post(vip.buyVip, { vipId: offerId, payType: 'account' }, buyer.token)).toMatchObject({ code: 0, msg: '购买成功', data: null })
     expect(await server.post(vip.buyVip, { vipId: offerId, payType: 'account' }, buyer.token)).toMatchObject({ code: 1, msg: '余额不足' })
-    const log = await server.post(accountLogEndpoint, { optType: '', pageNum: 1, pageSize: 1000 }, buyer.token)
+    const log = await server.post(userEndpoints.accountLog, { optType: '', pageNum: 1, pageSize: 1000 }, buyer.token)
     expect(log.data).toEqual([
       expect.objectContaining({ remark: '购买会员', optType: 1, amount: '99.00', afterAmount: '51.00', createTime: '2026-01-01 16:00:00' }),
     ])

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { PaymentData, PayType, WechatPayParams } from '@pelmora/contract'
+import { type PaymentData, paymentsEndpoints, type PayType, type WechatPayParams } from '@pelmora/contract'
 import type { Selectable, Transaction } from 'kysely'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
@@ -45,8 +45,8 @@ export interface Checkout {
 export type FacilityProvider = 'wxpay' | 'alipay'
 
 export const WECHAT_PACKAGE = 'Sign=WXPay'
-export const ALIPAY_NOTIFY_PATH = '/api/payment/notify/alipay'
-export const WECHAT_NOTIFY_PATH = '/api/payment/notify/wepay'
+export const ALIPAY_NOTIFY_PATH = paymentsEndpoints.alipayNotify.path
+export const WECHAT_NOTIFY_PATH = paymentsEndpoints.wepayNotify.path
 
 /** The order fields of WeChat Pay's app request that its signature covers. */
 function wechatRequestFields(order: { appid: string; partnerid: string; prepayid: string; noncestr: string; timestamp: string }) {

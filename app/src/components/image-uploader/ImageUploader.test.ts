@@ -89,13 +89,26 @@ describe('the uploader grid', () => {
     expect(captions(wrapper)).toEqual(['第1张', '第2张'])
   })
 
-  it('shows the server’s reason for a refused picture', async () => {
+  it('shows the server’s reason for a refused picture and frees its place', async () => {
     const fake = withPlatform({ pictures: [[picture('page.jpg')]], replies: { '/api/base/upload': refused('只能上传图片（JPG、PNG、GIF、WEBP）或语音文件') } })
     const wrapper = mount(ImageUploader, { props: { maxCount: 1 } })
     await wrapper.find('.image-uploader-add').trigger('click')
     await settle(6)
     expect(fake.toastTexts).toEqual(['只能上传图片（JPG、PNG、GIF、WEBP）或语音文件'])
     expect(lastUploaded(wrapper)).toEqual([])
+    expect(wrapper.findAll('.image-uploader-cell')).toHaveLength(0)
+    expect(wrapper.find('.image-uploader-add').exists()).toBe(true)
+  })
+
+  it('says "最多只能上传5张照片" when more are chosen than there is room for, and keeps none', async () => {
+    const fake = withPlatform({ pictures: [[picture('a.jpg'), picture('b.jpg'), picture('c.jpg')]] })
+    const wrapper = mount(ImageUploader, { props: { imgList: ['/files/1.jpg', '/files/2.jpg', '/files/3.jpg'], maxCount: 5 } })
+    await wrapper.find('.image-uploader-add').trigger('click')
+    await settle(6)
+    expect(fake.chooseRequests[0].count).toBe(2)
+    expect(fake.toastTexts).toEqual(['最多只能上传5张照片'])
+    expect(wrapper.findAll('.image-uploader-cell')).toHaveLength(3)
+    expect(fake.requestsTo('/api/base/upload')).toHaveLength(0)
   })
 
   it('replaces a picture when it is tapped', async () => {

@@ -1,4 +1,4 @@
-import type { ApiEnvelope } from '@pelmora/contract'
+import { type ApiEnvelope, endpoints } from '@pelmora/contract'
 import { net } from '../../common/net'
 import { showToast } from '../../common/toast'
 
@@ -12,22 +12,23 @@ export function isStoredUrl(value: unknown): value is string {
   return typeof value === 'string' && /^(\/[^/]|https?:\/\/)/.test(value) && !isLocalPath(value)
 }
 
-export type UploadOutcome = { ok: true; url: string } | { ok: false }
+/** `refused`: the server turned the file down, so sending it again cannot help. */
+export type UploadOutcome = { ok: true; url: string } | { ok: false; refused: boolean }
 
 /** Uploads one local picture; says why it failed when it does. */
 export async function uploadPicture(path: string, onProgress: (percent: number) => void): Promise<UploadOutcome> {
   let reply: { status: number; text: string }
   try {
-    reply = await net.upload(path, { name: 'file', onProgress }).result
+    reply = await net.upload(endpoints.base.upload, path, { onProgress }).result
   } catch (failure) {
     console.log('图片上传失败', failure)
     showToast('图片上传失败')
-    return { ok: false }
+    return { ok: false, refused: false }
   }
   if (reply.status !== 200) {
     console.log('图片上传失败', reply.status)
     showToast('图片上传失败')
-    return { ok: false }
+    return { ok: false, refused: false }
   }
   let envelope: ApiEnvelope<unknown> | null = null
   try {
@@ -38,12 +39,12 @@ export async function uploadPicture(path: string, onProgress: (percent: number) 
   if (!envelope || Number(envelope.code) !== 0) {
     console.log('上传错误', envelope ?? reply.text)
     showToast(envelope?.msg || '图片上传失败')
-    return { ok: false }
+    return { ok: false, refused: !!envelope }
   }
   if (!isStoredUrl(envelope.data)) {
     console.log('上传错误: the reply holds no stored address', envelope.data)
     showToast('图片上传失败')
-    return { ok: false }
+    return { ok: false, refused: false }
   }
   console.log('上传成功', envelope.data)
   return { ok: true, url: envelope.data }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ok, refused } from '../../platform/fake'
-import { startTestApp } from '../../platform/fake/app'
+import { startTestApp } from '../../testing/app'
 
 const open = (storage: Record<string, unknown> = {}, replies = {}) =>
   startTestApp({ initialRoute: '/pages/main/LoginPage', storage: { userId: '', ...storage }, replies })
@@ -46,7 +46,7 @@ describe('the sign-in screen', () => {
   })
 
   it('signs in and lands on the main screen', async () => {
-    const t = await open({}, { '/api/user/login': ok({ id: 4, userName: '', token: 'tok' }) })
+    const t = await open({}, { '/api/user/login': ok({ id: 4, userName: '', token: 'tok' }), '/api/user/getUserInfo': ok({ id: 4 }) })
     await t.type('手机号码', '13800000004')
     await t.type('登录密码', 'right')
     await t.tap('登录')
@@ -54,7 +54,7 @@ describe('the sign-in screen', () => {
   })
 
   it('opens the user agreement', async () => {
-    const t = await open()
+    const t = await open({}, { '/api/text/textContent': ok({ content: '<p>协议</p>' }) })
     await t.tap('《用户协议》')
     expect(t.navigation.at(-1)?.url).toBe('/pages/my/AboutPage?type=1')
   })

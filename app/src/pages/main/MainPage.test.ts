@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ok } from '../../platform/fake'
-import { startTestApp } from '../../platform/fake/app'
+import { startTestApp } from '../../testing/app'
 import { events } from '../../runtime/events'
 
 const FRESH = { id: 1, userName: '林晓', mobile: '13800000001', qrCode: '/invite/qr/abc.png' }
@@ -8,7 +8,7 @@ const FRESH = { id: 1, userName: '林晓', mobile: '13800000001', qrCode: '/invi
 const start = (replies: Record<string, unknown> = {}) =>
   startTestApp({
     storage: { userId: 1, token: 't', user: { id: 1, userName: 'old' } },
-    replies: { '/api/user/getUserInfo': ok(FRESH), ...replies } as never,
+    replies: { '/api/user/getUserInfo': ok(FRESH), '/api/chat/chatList': ok([]), ...replies } as never,
   })
 
 const tab = (t: Awaited<ReturnType<typeof start>>, index: number) => `[data-tab="${index}"]`

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { noReply, ok, refused } from '../../platform/fake'
-import { startTestApp } from '../../platform/fake/app'
+import { startTestApp } from '../../testing/app'
 
 const USER = { id: 1, userName: '', mobile: '13800000001', qrCode: '' }
 
@@ -52,7 +52,7 @@ describe.each([
   it.each([
     ['a malformed number', '12800000009', ok(), '手机号格式不正确', 0],
     ['a refusal', '13800000009', refused('验证码发送过于频繁，请稍后再试'), '验证码发送过于频繁，请稍后再试', 1],
-    ['no reply', '13800000009', noReply('request:fail timeout'), 'request:fail timeout', 1],
+    ['no reply', '13800000009', noReply('request:fail timeout'), '网络连接失败，请稍后重试', 1],
   ])('with %s shows the reason and does not count down', async (_case, number, reply, toast, sent) => {
     const t = await openScreen(route, { [sendPath]: reply })
     await t.type(numberField, number)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ok } from '../../platform/fake'
-import { startTestApp } from '../../platform/fake/app'
+import { startTestApp } from '../../testing/app'
 
 const user = { id: 7, userName: '林晓', mobile: '13800000001', avatar: '' }
 const open = (vipInfo: unknown, buyVip: unknown = ok(null)) =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { noReply, ok } from '../../platform/fake'
-import { startTestApp } from '../../platform/fake/app'
+import { startTestApp } from '../../testing/app'
 
 const signedIn = { userId: 1, token: 't', user: { id: 1 }, account: '13800000001', tid: 9 }
 
@@ -19,7 +19,7 @@ describe('settings', () => {
     ['隐私协议', '/pages/my/AboutPage?type=2'],
     ['用户协议', '/pages/my/AboutPage?type=1'],
   ])('"%s" opens %s', async (row, route) => {
-    const t = await open('/pages/my/SettingPage')
+    const t = await open('/pages/my/SettingPage', { '/api/text/textContent': ok({ content: '' }) })
     await t.tap(row)
     expect(t.navigation.at(-1)).toMatchObject({ kind: 'push', url: route })
   })
@@ -60,7 +60,7 @@ describe('the text screen', () => {
 
   it('shows why the text could not be loaded', async () => {
     const t = await open('/pages/my/AboutPage?type=1', { '/api/text/textContent': noReply('request:fail timeout') })
-    expect(t.toastTexts.at(-1)).toBe('request:fail timeout')
+    expect(t.toastTexts.at(-1)).toBe('网络连接失败，请稍后重试')
   })
 })
 

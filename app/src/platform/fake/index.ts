@@ -94,6 +94,14 @@ export class FakeSocket implements SocketTask {
     this.connected = true
     for (const handler of this.handlers.open) handler()
   }
+  /** The connection broke or the server went away (not closed by us). */
+  drop(code = 1006) {
+    if (this.closed) return
+    this.closed = true
+    this.connected = false
+    for (const handler of this.handlers.error) handler(new Error('socket error'))
+    for (const handler of this.handlers.close) handler({ code, reason: '' })
+  }
   /** A frame from the server. */
   receive(text: string) {
     for (const handler of this.handlers.message) handler(text)
@@ -146,6 +154,13 @@ export class FakePlayer implements AudioPlayer {
   }
 }
 
+const unscripted: string[] = []
+
+/** The requests no test scripted a reply for since the last call (each is answered 404). */
+export function takeUnscriptedRequests(): string[] {
+  return unscripted.splice(0)
+}
+
 export interface TestPlatformOptions {
   /** Stored values at the start, as the storage keeps them. */
   storage?: Record<string, unknown>
@@ -190,6 +205,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const players: FakePlayer[] = []
   let backHandler: (() => void) | null = null
   const visibilityHandlers: Array<(visible: boolean) => void> = []
+  const onlineHandlers: Array<() => void> = []
   let exited = 0
   const system: SystemInfo = {
     statusBarHeight: 24,
@@ -210,7 +226,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   async function answer(request: RecordedRequest): Promise<ReplyValue> {
     const script = replies.get(request.path) ?? replies.get(request.url.split('?')[0])
     if (script === undefined) {
-      console.warn(`no scripted reply for ${request.method} ${request.path}`)
+      unscripted.push(`${request.method} ${request.path}`)
       return new HttpReply(404, '')
     }
     if (typeof script === 'function') return script(request)
@@ -346,6 +362,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
         return { top: box.top, bottom: box.bottom, left: box.left, right: box.right, width: box.width, height: box.height, scrollTop: 0 }
       },
       onVisibility: (handler) => void visibilityHandlers.push(handler),
+      onOnline: (handler) => void onlineHandlers.push(handler),
     },
     clock,
   }
@@ -392,6 +409,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     /** The application goes to the background and returns. */
     setVisible(visible: boolean) {
       for (const handler of visibilityHandlers) handler(visible)
+    },
+    /** The network came back. */
+    goOnline() {
+      for (const handler of onlineHandlers) handler()
     },
     get exited() {
       return exited

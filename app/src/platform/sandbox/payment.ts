@@ -1,3 +1,4 @@
+import { type Endpoint, paymentsEndpoints, type SandboxOrder } from '@pelmora/contract'
 import { createApp } from 'vue'
 import type { Payment, PaymentProvider, PaymentResult, WechatOrderInfo } from '../types'
 
@@ -5,12 +6,7 @@ import type { Payment, PaymentProvider, PaymentResult, WechatOrderInfo } from '.
 // the user pay, cancel or make it fail. It talks to the reference server's sandbox provider the way
 // the real facilities talk to theirs, and answers exactly as they answer.
 
-export interface SandboxOrder {
-  orderNo: string
-  /** Yuan, as the provider reports it. */
-  amount: string
-  subject: string
-}
+export type { SandboxOrder }
 
 /** The sandbox provider: reads the order a facility request names, and pays it. */
 export interface SandboxProvider {
@@ -95,8 +91,8 @@ export function createSandboxPayment(provider: SandboxProvider, showSheet: Sheet
 
 /** The sandbox provider of the reference server under the API base. */
 export function httpSandboxProvider(apiBase: string): SandboxProvider {
-  async function call<T>(action: string, provider: PaymentProvider, orderInfo: WechatOrderInfo | string): Promise<T> {
-    const response = await fetch(`${apiBase}/api/sandbox/payment/${action}`, {
+  async function call<T>(endpoint: Endpoint, provider: PaymentProvider, orderInfo: WechatOrderInfo | string): Promise<T> {
+    const response = await fetch(apiBase + endpoint.path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json;charset=utf-8' },
       body: JSON.stringify({ provider, orderInfo }),
@@ -106,7 +102,7 @@ export function httpSandboxProvider(apiBase: string): SandboxProvider {
     return body.data as T
   }
   return {
-    describe: (provider, orderInfo) => call<SandboxOrder>('describe', provider, orderInfo),
-    pay: async (provider, orderInfo) => void (await call<null>('pay', provider, orderInfo)),
+    describe: (provider, orderInfo) => call<SandboxOrder>(paymentsEndpoints.sandboxDescribe, provider, orderInfo),
+    pay: async (provider, orderInfo) => void (await call<null>(paymentsEndpoints.sandboxPay, provider, orderInfo)),
   }
 }

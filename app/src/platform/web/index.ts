@@ -1,4 +1,3 @@
-import { paths } from '../../common/paths'
 import type { Payment, Platform, Share } from '../types'
 import { resolveLocalFile } from './files'
 import { createWebHttp } from './http'
@@ -17,17 +16,20 @@ function once<T>(make: () => Promise<T>): () => Promise<T> {
 }
 
 // The sandboxes stand in for facilities a browser lacks; their code loads when first asked for.
-const sandboxPayment = once(async () => {
-  const { createSandboxPayment, httpSandboxProvider } = await import('../sandbox/payment')
-  return createSandboxPayment(httpSandboxProvider(paths.api))
-})
-const sandboxShare = once(async () => (await import('../sandbox/share')).createSandboxShare())
+function sandboxFacilities(apiBase: string) {
+  const sandboxPayment = once(async () => {
+    const { createSandboxPayment, httpSandboxProvider } = await import('../sandbox/payment')
+    return createSandboxPayment(httpSandboxProvider(apiBase))
+  })
+  const sandboxShare = once(async () => (await import('../sandbox/share')).createSandboxShare())
+  const payment: Payment = { request: async (provider, orderInfo) => (await sandboxPayment()).request(provider, orderInfo) }
+  const share: Share = { share: async (request) => (await sandboxShare()).share(request) }
+  return { payment, share }
+}
 
-const payment: Payment = { request: async (provider, orderInfo) => (await sandboxPayment()).request(provider, orderInfo) }
-const share: Share = { share: async (request) => (await sandboxShare()).share(request) }
-
-/** The browser's platform. */
-export function createWebPlatform(): Platform {
+/** The browser's platform; `apiBase` is where the payment sandbox reaches the server's sandbox provider. */
+export function createWebPlatform(apiBase: string): Platform {
+  const { payment, share } = sandboxFacilities(apiBase)
   return {
     router: createWebRouterHost(),
     storage: createWebStorage(),

@@ -12,7 +12,8 @@ function pickFiles(count: number, camera: boolean): Promise<File[]> {
     if (camera) input.setAttribute('capture', 'environment')
     input.style.display = 'none'
     input.addEventListener('change', () => {
-      const chosen = Array.from(input.files ?? []).slice(0, count)
+      // All of them: the caller tells the user when more were chosen than there is room for.
+      const chosen = Array.from(input.files ?? [])
       input.remove()
       chosen.length ? resolve(chosen) : reject({ errMsg: 'chooseImage:fail cancel' })
     })

@@ -44,6 +44,9 @@ export function createWebSystem(): System {
     onVisibility(handler) {
       document.addEventListener('visibilitychange', () => handler(document.visibilityState === 'visible'))
     },
+    onOnline(handler) {
+      window.addEventListener('online', () => handler())
+    },
   }
 }
 

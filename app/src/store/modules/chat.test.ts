@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { ok, refused, noReply } from '../../platform/fake'
-import { startTestApp } from '../../platform/fake/app'
+import { startTestApp } from '../../testing/app'
 import { events } from '../../runtime/events'
-import { HEARTBEAT_MS, useAppStore } from './chat'
+import { connectionOf, HEARTBEAT_MS, useAppStore } from './chat'
 
 const user = { id: 5, userName: '小周', mobile: '13800000005', avatar: '' }
 const signInReply = ok({ ...user, token: 'new-token' }, '登录成功')
+// The main container asks for the fresh record whenever it shows for a signed-in user.
+const freshUser = (id: number) => ({ '/api/user/getUserInfo': ok({ ...user, id }) })
 
 describe('logIn', () => {
   it('from a relaunched sign-in screen: stores the user, connects, tells the "my" tab and lands on the main screen', async () => {
-    const t = await startTestApp({ initialRoute: '/pages/main/LoginPage', replies: { '/api/user/login': signInReply } })
+    const t = await startTestApp({ initialRoute: '/pages/main/LoginPage', replies: { '/api/user/login': signInReply, ...freshUser(5) } })
     const heard: unknown[] = []
     events.on('refreshUser', (payload) => heard.push(payload))
     await useAppStore().logIn({ mobile: '13800000005', password: 'pw' })
@@ -28,12 +30,27 @@ describe('logIn', () => {
   })
 
   it('from a pushed sign-in screen goes back to the screen that sent the user', async () => {
-    const t = await startTestApp({ replies: { '/api/user/login': signInReply } })
+    const t = await startTestApp({ replies: { '/api/user/login': signInReply, ...freshUser(5) } })
     await t.open('/pages/main/LoginPage')
     await useAppStore().logIn({ mobile: '13800000005', password: 'pw' })
     await t.settle()
     expect(t.paths).toEqual(['/pages/main/MainPage'])
     expect(t.navigation.at(-1)?.kind).toBe('back')
+  })
+
+  it('a sign-in reply that comes after the user left the sign-in screen signs in and leaves them where they went', async () => {
+    let answer: (reply: unknown) => void = () => undefined
+    const t = await startTestApp({ replies: { '/api/user/login': () => new Promise((resolve) => (answer = resolve)) as never, ...freshUser(5) } })
+    await t.open('/pages/my/SettingPage')
+    await t.open('/pages/main/LoginPage')
+    const signingIn = useAppStore().logIn({ mobile: '13800000005', password: 'pw' })
+    t.back()
+    await t.settle()
+    answer(signInReply)
+    await signingIn
+    await t.settle()
+    expect(t.stored('userId')).toBe(5)
+    expect(t.paths).toEqual(['/pages/main/MainPage', '/pages/my/SettingPage'])
   })
 
   it.each([
@@ -52,21 +69,24 @@ describe('logIn', () => {
 
 describe('the chat connection', () => {
   it('opens once per run on the first show, for the stored user', async () => {
-    const t = await startTestApp({ storage: { userId: 3, token: 'tok' } })
+    const t = await startTestApp({ storage: { userId: 3, token: 'tok' }, replies: freshUser(3) })
     expect(t.sockets.map((s) => s.url)).toEqual(['/webSocket/3?token=tok'])
     t.setVisible(false)
     t.setVisible(true)
     expect(t.sockets).toHaveLength(1)
   })
 
-  it('is requested for the empty id on a cold start without a user', async () => {
+  it('is requested for the empty id on a cold start without a user, once: its refusal is not retried', async () => {
     const t = await startTestApp()
     expect(useAppStore().userId).toBe('')
     expect(t.sockets.map((s) => s.url)).toEqual(['/webSocket/?token='])
+    t.sockets[0].drop()
+    await t.clock.advance(60_000)
+    expect(t.sockets).toHaveLength(1)
   })
 
   it('sends "ping" every 30 s, logs "pang" without keeping it, and keeps one heartbeat across reconnects', async () => {
-    const t = await startTestApp({ storage: { userId: 3, token: 'tok' } })
+    const t = await startTestApp({ storage: { userId: 3, token: 'tok' }, replies: freshUser(3) })
     const store = useAppStore()
     store.connectSockeInit()
     store.connectSockeInit()
@@ -87,12 +107,36 @@ describe('the chat connection', () => {
   })
 
   it('closes on sign-out and forgets the old user, so the next show does not reopen it for them', async () => {
-    const t = await startTestApp({ storage: { userId: 3, token: 'tok' } })
+    const t = await startTestApp({ storage: { userId: 3, token: 'tok' }, replies: freshUser(3) })
     const store = useAppStore()
     store.signOutReset()
     expect(t.sockets[0].closed).toBe(true)
     expect(store).toMatchObject({ userId: '', types: false })
     await t.clock.advance(HEARTBEAT_MS)
     expect(t.sockets[0].sent).toEqual([])
+  })
+
+  it('comes back after a dropped connection and says so; after sign-out it stays closed', async () => {
+    const t = await startTestApp({ storage: { userId: 3, token: 'tok' }, replies: freshUser(3) })
+    const store = useAppStore()
+    let reconnects = 0
+    connectionOf(store).onReconnect = () => reconnects++
+    t.sockets[0].open()
+    t.sockets[0].drop()
+    await t.clock.advance(1000)
+    expect(t.sockets.map((s) => s.url)).toEqual(['/webSocket/3?token=tok', '/webSocket/3?token=tok'])
+    t.sockets[1].open()
+    store.openConversation(9)
+    t.sockets[1].receive(JSON.stringify({ content: '回来了', type: 'text', uid: 9, userId: 9, taId: 3 }))
+    expect(reconnects).toBe(1)
+    expect(store.message.map((m) => m.content)).toEqual(['回来了'])
+
+    await t.open('/pages/my/SettingPage')
+    await t.tap('退出登录')
+    t.sockets[1].drop()
+    t.goOnline()
+    await t.clock.advance(120_000)
+    expect(t.sockets).toHaveLength(2)
+    expect(t.path).toBe('/pages/main/LoginPage')
   })
 })

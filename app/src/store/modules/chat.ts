@@ -1,31 +1,22 @@
-import {
-  type ApiEnvelope,
-  type ChatMessage,
-  type ConversationEntry,
-  endpoints,
-  PING,
-  type PayType,
-  type SignInRecord,
-  type UserRecord,
-} from '@pelmora/contract'
+import { type ApiEnvelope, type ChatMessage, type ConversationEntry, endpoints, type PayType } from '@pelmora/contract'
 import { defineStore } from 'pinia'
+import { returnAfterSignIn, signIn, type SignInForm, signInScreen } from '../../common/account'
 import type { UserAction } from '../../common/held'
-import { isSuccess as envelopeSucceeded, net } from '../../common/net'
+import { net, succeeded as envelopeSucceeded } from '../../common/net'
 import { paths } from '../../common/paths'
 import { pay } from '../../common/payment'
-import { session, SessionKeys, sessionStarted } from '../../common/session'
+import { session, SessionKeys } from '../../common/session'
 import { showToast } from '../../common/toast'
 import { platform } from '../../platform'
-import type { SocketTask, TimerHandle } from '../../platform/types'
+import type { TimerHandle } from '../../platform/types'
 import { events } from '../../runtime/events'
-import { ENTRY_ROUTE } from '../../runtime/routes'
-import { runtime } from '../../runtime/runtime'
+import { SocketConnection } from '../socketConnection'
 import { alreadyShown, newClientId, newestId, readFrame } from './conversation'
 
-export const HEARTBEAT_MS = 30_000
-export const SEND_FAILED = '发送失败'
+export { HEARTBEAT_MS } from '../socketConnection'
+export type { SignInForm, ConversationEntry }
 
-export type { ConversationEntry }
+export const SEND_FAILED = '发送失败'
 
 export interface HistoryQuery {
   userId: string | number
@@ -47,23 +38,21 @@ export interface TransferRequest {
   price: string
 }
 
-/** Reads an upload's reply text as an envelope; null when it is not one. */
-function uploadEnvelope(text: string): ApiEnvelope<string> | null {
-  try {
-    const value = JSON.parse(text)
-    return value && typeof value === 'object' ? (value as ApiEnvelope<string>) : null
-  } catch {
-    return null
-  }
+
+/** The chat socket's address for a user; the one place that says how the socket is authorised. */
+export function chatSocketUrl(base: string, userId: string | number, token: string): string {
+  return `${base}${userId}?token=${encodeURIComponent(token)}`
 }
 
-export interface SignInForm {
-  mobile: string
-  password: string
-}
+// The connection is no state a screen draws, so it lives beside its store rather than in it.
+const connections = new WeakMap<object, SocketConnection>()
 
-// The socket itself is not state a screen draws, so it lives beside the store.
-let socketTask: SocketTask | null = null
+/** The store's one socket, made with the platform of this run. */
+export function connectionOf(store: object): SocketConnection {
+  let connection = connections.get(store)
+  if (!connection) connections.set(store, (connection = new SocketConnection(platform())))
+  return connection
+}
 
 /** The one application store. Action names are global: screens call `logIn`, not a qualified name. */
 export const useAppStore = defineStore('chat', {
@@ -102,26 +91,14 @@ export const useAppStore = defineStore('chat', {
     },
 
     async logIn(form: SignInForm) {
-      const reply = await net.direct<SignInRecord>('POST', '/api/user/login', form)
-      if (!reply) return
-      if (!envelopeSucceeded(reply)) {
-        showToast(reply.msg)
-        return
-      }
-      const { token, ...user } = reply.data
-      const storage = platform().storage
-      // The socket opens with the token, so it is stored before connecting.
-      storage.set(SessionKeys.token, token)
-      sessionStarted()
+      const from = signInScreen()
+      const user = await signIn(form)
+      if (!user) return
       this.userId = user.id
       this.types = true
       this.connectSockeInit()
-      storage.set(SessionKeys.account, form.mobile)
-      storage.set(SessionKeys.user, user)
-      storage.set(SessionKeys.userId, user.id)
-      events.emit('refreshUser', user as UserRecord)
-      if (runtime().depth === 1) await runtime().reLaunch(ENTRY_ROUTE)
-      else await runtime().navigateBack(1)
+      events.emit('refreshUser', user)
+      await returnAfterSignIn(from)
     },
 
     /** Opens the chat connection for the stored user, once per run. */
@@ -132,38 +109,31 @@ export const useAppStore = defineStore('chat', {
     },
 
     connectSockeInit() {
-      socketTask?.close()
-      socketTask = null
-      const token = session.token()
-      try {
-        socketTask = platform().socket.connect(`${this.url}${this.userId}?token=${encodeURIComponent(token)}`)
-        this.types = true
-      } catch (error) {
-        console.log('WebSocket连接打开失败', error)
-      }
+      const userId = this.userId
       this.onOpen()
       this.onClose()
       this.onError()
       this.onMessage()
+      // Read at every attempt, so a reconnect carries the token stored now. Nobody signed in: the
+      // server refuses the socket, so it is asked for once and not again.
+      connectionOf(this).open(() => chatSocketUrl(this.url, userId, session.token()), { reconnect: userId !== '' })
+      this.types = true
       this.pingPang()
     },
 
     onOpen() {
-      socketTask?.onOpen(() => console.log('WebSocket连接已打开'))
+      connectionOf(this).onOpen = () => console.log('WebSocket连接已打开')
     },
     onClose() {
-      socketTask?.onClose(() => console.log('WebSocket连接已关闭'))
+      connectionOf(this).onClose = () => console.log('WebSocket连接已关闭')
     },
     onError() {
-      socketTask?.onError((error) => console.log('WebSocket连接打开失败', error))
+      connectionOf(this).onError = (error) => console.log('WebSocket连接打开失败', error)
+      // What arrived while the socket was down shows without a reload.
+      connectionOf(this).onReconnect = () => this.reloadOpenConversation()
     },
     onMessage() {
-      const task = socketTask
-      task?.onMessage((text) => {
-        // A frame of a connection that has since been replaced is not ours any more.
-        if (task !== socketTask) return
-        this.receiveFrame(text)
-      })
+      connectionOf(this).onFrame = (text) => this.receiveFrame(text)
     },
 
     /**
@@ -269,10 +239,8 @@ export const useAppStore = defineStore('chat', {
         return false
       }
       if (!message.clientId) message.clientId = newClientId()
-      const task = socketTask
       try {
-        if (!task) throw new Error('no chat connection')
-        await task.send(JSON.stringify(message))
+        await connectionOf(this).send(JSON.stringify(message))
       } catch (failure) {
         console.log('发送失败', failure)
         showToast(SEND_FAILED)
@@ -299,16 +267,15 @@ export const useAppStore = defineStore('chat', {
     },
 
     async uploadAndSend(filePath: string, type: 'image' | 'audio') {
-      let reply: { status: number; text: string }
+      let envelope: ApiEnvelope<string> | null
       try {
-        reply = await net.upload(filePath, type === 'audio' ? { formData: { type: 'audio' } } : {}).result
+        envelope = await net.upload(endpoints.base.upload, filePath, type === 'audio' ? { formData: { type: 'audio' } } : {}).envelope
       } catch (failure) {
         console.log('upload failed:', failure)
         return
       }
-      const envelope = uploadEnvelope(reply.text)
       if (!envelope) {
-        console.log('upload reply is not an envelope:', reply.status, reply.text)
+        console.log('upload reply is not an envelope')
         return
       }
       if (!envelopeSucceeded(envelope)) {
@@ -333,20 +300,14 @@ export const useAppStore = defineStore('chat', {
       await this.uploadAndSend(filePath, 'audio')
     },
 
-    /** One heartbeat timer at a time; it keeps running while the connection is closed. */
+    /** One heartbeat timer at a time; it keeps running while the connection is down. */
     pingPang() {
-      const clock = platform().clock
-      clock.clearInterval(this.pingpangTimes)
-      this.pingpangTimes = clock.setInterval(() => {
-        socketTask?.send(PING).catch(() => undefined)
-      }, HEARTBEAT_MS)
+      this.pingpangTimes = connectionOf(this).startHeartbeat()
     },
 
-    /** Sign-out: the old user's connection closes and the next sign-in starts from scratch. */
+    /** Sign-out: the old user's connection closes for good and the next sign-in starts from scratch. */
     signOutReset() {
-      socketTask?.close()
-      socketTask = null
-      platform().clock.clearInterval(this.pingpangTimes)
+      connectionOf(this).close()
       this.pingpangTimes = null
       this.userId = ''
       this.types = false
@@ -354,6 +315,7 @@ export const useAppStore = defineStore('chat', {
       this.messageList = []
       this.openPartner = ''
       this.historyAnchor = undefined
+      this.listStale = false
     },
   },
 })

@@ -1,7 +1,7 @@
 import type { ChatMessage } from '@pelmora/contract'
 import { describe, expect, it } from 'vitest'
 import { ok, noReply, refused } from '../../platform/fake'
-import { startTestApp } from '../../platform/fake/app'
+import { startTestApp } from '../../testing/app'
 import { useAppStore } from './chat'
 
 const ME = 3
@@ -19,7 +19,7 @@ const msg = (content: string, uid: number | string, taId: number | string, extra
 async function chatWithB(replies: Record<string, unknown> = {}) {
   const t = await startTestApp({
     storage: { userId: ME, token: 'tok', user: { id: ME } },
-    replies: { '/api/chat/chatMessage': ok([]), '/api/chat/chatList': ok([]), ...(replies as object) },
+    replies: { '/api/user/getUserInfo': ok({ id: ME }), '/api/chat/chatMessage': ok([]), '/api/chat/chatList': ok([]), ...(replies as object) },
   })
   const store = useAppStore()
   store.openConversation(B)
@@ -143,5 +143,18 @@ describe('transfer', () => {
     expect(request.body).toMatchObject({ taId: B, payType, price: '12.50' })
     expect(request.headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/)
     expect(store.message).toEqual([])
+  })
+})
+
+describe('reconnecting', () => {
+  it('after a reconnect the open conversation reloads page 1, so what arrived meanwhile shows', async () => {
+    const { t, store } = await chatWithB({ '/api/chat/chatMessage': ok([msg('while away', B, ME, { id: 5 })]) })
+    t.socket!.drop()
+    await t.clock.advance(1000)
+    expect(t.requestsTo('/api/chat/chatMessage')).toHaveLength(0)
+    t.socket!.open()
+    await t.settle()
+    expect(t.requestsTo('/api/chat/chatMessage').map((r) => r.body)).toEqual([{ userId: ME, taId: B, pageNum: 1, pageSize: 20 }])
+    expect(store.message.map((m) => m.content)).toEqual(['while away'])
   })
 })

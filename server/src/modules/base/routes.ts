@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { FILES_PREFIX, UPLOAD_FIELD, UPLOAD_PATH } from '@pelmora/contract'
+import { baseEndpoints as api, FILES_PREFIX, UPLOAD_FIELD } from '@pelmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { envelope, Refusal, Unauthorized } from '../../http/envelope'
 import { sendRefusal, sessionUser } from '../../http/routes'
@@ -16,7 +16,7 @@ export async function baseRoutes(app: FastifyInstance, services: Services) {
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
     })
 
-    scope.post(UPLOAD_PATH, async (request, response) => {
+    scope.post(api.upload.path, async (request, response) => {
       try {
         if ((await sessionUser(services, request)) === null) throw new Unauthorized()
         if (!request.isMultipart()) throw new Refusal(NOTHING_SENT)

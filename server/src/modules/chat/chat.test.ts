@@ -1,4 +1,4 @@
-import { accountLogEndpoint, chatEndpoints as chat, type WechatPayParams } from '@pelmora/contract'
+import { chatEndpoints as chat, userEndpoints, type WechatPayParams } from '@pelmora/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createTestServer, type SignedIn, type TestServer } from '../../testing'
@@ -21,7 +21,7 @@ afterEach(() => server.close())
 
 const balance = async (who: SignedIn) =>
   (await server.db.selectFrom('users').select('money_cents').where('id', '=', who.userId).executeTakeFirstOrThrow()).money_cents
-const logs = async (who: SignedIn) => (await server.post(accountLogEndpoint, { pageNum: 1, pageSize: 20 }, who.token)).data
+const logs = async (who: SignedIn) => (await server.post(userEndpoints.accountLog, { pageNum: 1, pageSize: 20 }, who.token)).data
 const transfers = () => server.db.selectFrom('chat_messages').selectAll().where('type', '=', 'transfer').execute()
 
 const wechatOrderInfo = (data: WechatPayParams) => ({

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { reply } from '../../http/envelope'
 import { defineRoute } from '../../http/routes'
 import type { Services } from '../../services'
+import { accountLog } from '../../payments/ledger'
 import { UserService } from './service'
 
 export function userRoutes(app: FastifyInstance, services: Services) {
@@ -40,4 +41,9 @@ export function userRoutes(app: FastifyInstance, services: Services) {
     async ({ body, userId }) => reply(await users.updateProfile(userId, body), '保存成功'),
     { userFields: ['id'] },
   )
+
+  defineRoute(app, services, api.accountLog, async ({ body, userId }) => {
+    const optType = body.optType === undefined || body.optType === '' ? undefined : Number(body.optType)
+    return reply(await accountLog(services.db, userId, { optType, pageNum: body.pageNum, pageSize: body.pageSize }))
+  })
 }

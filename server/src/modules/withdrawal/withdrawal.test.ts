@@ -1,4 +1,4 @@
-import { accountLogEndpoint, userEndpoints, withdrawalEndpoints as api } from '@pelmora/contract'
+import { userEndpoints, withdrawalEndpoints as api } from '@pelmora/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestServer, type SignedIn, type TestServer } from '../../testing'
 import { WithdrawalService } from './service'
@@ -41,7 +41,7 @@ describe('cash-out', () => {
     expect(records).toEqual([
       { id: expect.any(Number), withdrawalNo: expect.stringMatching(/^W\d{20}$/), state: 0, amount: '30.50', type: '银行卡', createTime: '2026-01-01 16:00:00' },
     ])
-    const log = (await server.post(accountLogEndpoint, {}, user.token)).data
+    const log = (await server.post(userEndpoints.accountLog, {}, user.token)).data
     expect(log).toEqual([expect.objectContaining({ remark: '提现', optType: 1, amount: '30.50', afterAmount: '69.50' })])
 
     const operator = new WithdrawalService(server.services)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ok } from '../../../platform/fake'
-import { startTestApp } from '../../../platform/fake/app'
+import { startTestApp } from '../../../testing/app'
 
 const entry = (taId: number, avatar = '') => ({ taId, avatar, userName: `用户${taId}`, createTime: '2026-01-01 10:00:00' })
 
@@ -17,7 +17,7 @@ describe('the conversations tab', () => {
   it('asks for page 1 of 20, draws the default avatar where there is none, and opens the chat tapped', async () => {
     const t = await onMessageTab([ok([entry(7), entry(8, '/files/b.png')])])
     expect(t.requestsTo('/api/chat/chatList').map((r) => r.body)).toEqual([{ userId: 1, pageNum: 1, pageSize: 20 }])
-    const avatars = t.findAll<HTMLImageElement>('.message-avatar').map((img) => img.getAttribute('src'))
+    const avatars = t.findAll('.message-avatar').map((img) => img.getAttribute('src'))
     expect(avatars).toEqual(['/static/image/my_head_img.png', '/files/b.png'])
     await t.tap('平台消息')
     await t.tap('在线客服')

@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { httpStatus, noReply, ok } from '../../../platform/fake'
-import { startTestApp } from '../../../platform/fake/app'
+import { startTestApp } from '../../../testing/app'
 import { events } from '../../../runtime/events'
 
 const STORED = { id: 7, userName: '林晓', mobile: '13800000007', avatar: '', qrCode: '' }
 const FRESH = { ...STORED, userName: '', avatar: '/files/a.png', qrCode: '/invite/qr/Code7Code7Co.png' }
 
-async function openMyTab(options: { storage?: Record<string, unknown>; reply?: unknown; share?: () => { ok: boolean; errMsg?: string } } = {}) {
+async function openMyTab(
+  options: { storage?: Record<string, unknown>; reply?: unknown; replies?: Record<string, unknown>; share?: () => { ok: boolean; errMsg?: string } } = {},
+) {
   const t = await startTestApp({
     storage: options.storage ?? { userId: 7, token: 't', user: STORED },
-    replies: { '/api/user/getUserInfo': (options.reply ?? ok(FRESH)) as never },
+    replies: { '/api/user/getUserInfo': (options.reply ?? ok(FRESH)) as never, ...(options.replies as Record<string, never>) },
     share: options.share,
   })
   await t.tap('[data-tab="4"]')
@@ -72,7 +74,9 @@ describe('the "my" tab', () => {
     ['拼团订单', '/pages/my/order/collage/CollageMainOrderPage'],
     ['开通会员可享受每年200元优惠！', '/pages/my/VipPage'],
   ])('"%s" opens %s, signed in or not', async (label, route) => {
-    const t = await openMyTab({ storage: {} })
+    // What the opened screens ask for on load.
+    const replies = { '/api/text/textContent': ok({ content: '' }), '/api/vip/vipInfo': ok(null), '/api/user/accountLog': ok([]) }
+    const t = await openMyTab({ storage: {}, replies })
     await t.tap(label)
     expect(t.navigation.at(-1)).toMatchObject({ kind: 'push', url: route })
   })

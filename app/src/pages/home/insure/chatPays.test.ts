@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ok, refused } from '../../../platform/fake'
-import { startTestApp } from '../../../platform/fake/app'
+import { startTestApp } from '../../../testing/app'
 
 const WECHAT = { appid: 'a', nonceStr: 'n', mch_id: 'm', prepay_id: 'p', timeStamp: '1', sign: 's' }
 

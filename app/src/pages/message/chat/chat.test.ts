@@ -2,7 +2,7 @@ import type { ChatMessage } from '@pelmora/contract'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { ok } from '../../../platform/fake'
-import { startTestApp } from '../../../platform/fake/app'
+import { startTestApp } from '../../../testing/app'
 import { useAppStore } from '../../../store'
 
 // happy-dom lays nothing out, so a virtual list would draw no rows: here every row is drawn, and
@@ -32,7 +32,7 @@ async function openChat(history: ChatMessage[] = [], replies: Record<string, unk
   const t = await startTestApp({
     // The stored id is text here, the messages hold numbers: sides are compared as values.
     storage: { userId: String(ME), token: 'tok', user: { id: ME } },
-    replies: { '/api/chat/chatMessage': ok(history), '/api/chat/chatList': ok([]), ...(replies as object) },
+    replies: { '/api/user/getUserInfo': ok({ id: ME }), '/api/chat/chatMessage': ok(history), '/api/chat/chatList': ok([]), ...(replies as object) },
   })
   t.socket!.open()
   await t.open(`/pages/message/chat/chat?id=${B}`)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ok, refused } from '../../../platform/fake'
-import { startTestApp } from '../../../platform/fake/app'
+import { startTestApp } from '../../../testing/app'
 import { buildRoute } from '../../../runtime'
 
 const signedIn = { userId: 7, user: { id: 7, userName: '林晓' } }
@@ -68,6 +68,24 @@ describe('the wallet', () => {
     expect(t.toastTexts).toHaveLength(2)
     expect(t.clock.pending).toBe(timers + 1)
   })
+  it('cash-out: a success that arrives after the user went back leaves the wallet where it is', async () => {
+    let answer: (reply: unknown) => void = () => undefined
+    const t = await startTestApp({
+      initialRoute: '/pages/my/wallet/MyWalletPage',
+      storage: signedIn,
+      replies: { '/api/user/getUserInfo': ok({ id: 7 }), '/api/withdrawal/apply': () => new Promise((resolve) => (answer = resolve)) as never },
+    })
+    await t.open('/pages/my/wallet/CashOutPage')
+    await t.type('请填写金额', '10')
+    await t.tap('申请提现')
+    await t.tap('button[aria-label="返回"]')
+    expect(t.paths).toEqual(['/pages/main/MainPage', '/pages/my/wallet/MyWalletPage'])
+    answer(ok(null, '申请成功'))
+    await t.settle()
+    await t.clock.advance(1000)
+    expect(t.toastTexts).toEqual(['申请成功'])
+    expect(t.paths).toEqual(['/pages/main/MainPage', '/pages/my/wallet/MyWalletPage'])
+  })
 })
 
 describe('the bank card editor', () => {
@@ -87,12 +105,18 @@ describe('the bank card editor', () => {
     expect(t.requestsTo('/api/bankCard/addOrUpdateCard')).toHaveLength(0)
   })
 
-  it('adds a card with an empty id, and returns a second after the toast', async () => {
+  it('adds a card with an empty id once for a double tap, and returns a second after the toast', async () => {
     const t = await startTestApp({ initialRoute: '/pages/my/wallet/banksList', storage: signedIn, replies: { '/api/bankCard/cardList': ok([]), '/api/bankCard/addOrUpdateCard': ok(null, '添加成功') } })
     await t.tap('添加银行卡')
     for (const [field, value] of Object.entries({ ...valid, mobile: '19900000001' })) await t.type(`input[data-field="${field}"]`, value)
     expect(t.findByText('删除')).toBeNull()
-    await t.tap('确认添加')
+    // A double tap: the second comes before the button re-renders as disabled.
+    const save = t.findByText('确认添加')!
+    save.click()
+    save.click()
+    await t.settle()
+    expect(t.requestsTo('/api/bankCard/addOrUpdateCard')).toHaveLength(1)
+    expect(t.requestsTo('/api/bankCard/addOrUpdateCard')[0].headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/)
     expect(t.requestsTo('/api/bankCard/addOrUpdateCard')[0].body).toEqual({ id: '', ...valid, mobile: '19900000001', userId: 7 })
     expect(t.toastTexts).toEqual(['添加成功'])
     await t.clock.advance(999)

@@ -1,10 +1,10 @@
 import type { App } from 'vue'
-import { bootApplication } from '../../boot'
-import { resetApplicationState } from '../../runtime/application'
-import { events } from '../../runtime/events'
-import type { Runtime } from '../../runtime/runtime'
-import { loadScreen } from '../../runtime/screens'
-import { createTestPlatform, settle, type TestPlatformOptions } from './index'
+import { bootApplication } from '../boot'
+import { resetApplicationState } from '../runtime/application'
+import { events } from '../runtime/events'
+import type { Runtime } from '../runtime/runtime'
+import { loadScreen } from '../runtime/screens'
+import { createTestPlatform, settle, type TestPlatformOptions } from '../platform/fake'
 
 const running = new Set<App>()
 

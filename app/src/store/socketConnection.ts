@@ -1,0 +1,188 @@
+import { PING } from '@pelmora/contract'
+import type { Platform, SocketTask, TimerHandle } from '../platform/types'
+
+export const HEARTBEAT_MS = 30_000
+export const FIRST_RETRY_MS = 1_000
+export const LONGEST_RETRY_MS = 30_000
+
+/**
+ * The wait before reconnect attempt `attempt` (0 for the first): 1 s doubling up to 30 s, less up to a
+ * fifth at random, so phones that lost the server together do not all come back in the same instant.
+ */
+export function retryDelay(attempt: number, random: () => number = Math.random): number {
+  const base = Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempt))
+  return Math.round(base * (1 - 0.2 * random()))
+}
+
+/** Where the socket connects; asked again for every attempt, so an address may carry a fresh credential. */
+export type SocketAddress = () => string | Promise<string>
+
+/**
+ * The one chat socket of a session: opening, the heartbeat, reconnecting after a close or an error,
+ * and closing for good on sign-out. Whoever owns it hears frames and reconnects through the handlers.
+ */
+export class SocketConnection {
+  onOpen: () => void = () => undefined
+  onClose: () => void = () => undefined
+  onError: (error: unknown) => void = () => undefined
+  onFrame: (text: string) => void = () => undefined
+  /** A connection lost earlier is open again: what was missed meanwhile must be asked for. */
+  onReconnect: () => void = () => undefined
+
+  private task: SocketTask | null = null
+  private address: SocketAddress | null = null
+  private heartbeat: TimerHandle | null = null
+  private retryTimer: TimerHandle | null = null
+  private attempt = 0
+  private lost = false
+  private reconnects = true
+  // Counts attempts, so an address that resolves late for an attempt since replaced is not used.
+  private generation = 0
+
+  constructor(
+    private platform: Platform,
+    private random: () => number = Math.random,
+  ) {
+    platform.system.onOnline(() => this.retryNow())
+    platform.system.onVisibility((visible) => {
+      if (visible) this.retryNow()
+    })
+  }
+
+  /**
+   * Closes any socket and opens one at the address; a failure is retried with backoff unless
+   * `reconnect` is false (a socket the server is bound to refuse).
+   */
+  open(address: SocketAddress, { reconnect = true }: { reconnect?: boolean } = {}) {
+    this.dropTask()
+    this.cancelRetry()
+    this.address = address
+    this.reconnects = reconnect
+    this.attempt = 0
+    this.lost = false
+    this.connect()
+  }
+
+  /** Sign-out: the socket closes, the heartbeat stops, and nothing reconnects until the next open. */
+  close() {
+    this.address = null
+    this.generation++
+    this.cancelRetry()
+    this.dropTask()
+    this.stopHeartbeat()
+  }
+
+  /** (Re)starts the one heartbeat timer; it sends "ping" every 30 s, also while the socket is down. */
+  startHeartbeat(): TimerHandle {
+    this.stopHeartbeat()
+    this.heartbeat = this.platform.clock.setInterval(() => {
+      this.task?.send(PING).catch(() => undefined)
+    }, HEARTBEAT_MS)
+    return this.heartbeat
+  }
+
+  stopHeartbeat() {
+    this.platform.clock.clearInterval(this.heartbeat)
+    this.heartbeat = null
+  }
+
+  /** Rejects while there is no open socket. */
+  send(text: string): Promise<void> {
+    if (!this.task) return Promise.reject(new Error('sendSocketMessage:fail no connection'))
+    return this.task.send(text)
+  }
+
+  /** Connects at once when the address is at hand, after it resolves otherwise. */
+  private connect() {
+    const address = this.address
+    if (!address) return
+    const generation = ++this.generation
+    let url: string | Promise<string>
+    try {
+      url = address()
+    } catch (error) {
+      this.failed(error)
+      return
+    }
+    if (typeof url === 'string') this.connectTo(url)
+    else
+      url.then(
+        (resolved) => {
+          if (generation === this.generation && this.address) this.connectTo(resolved)
+        },
+        (error) => {
+          if (generation === this.generation) this.failed(error)
+        },
+      )
+  }
+
+  private connectTo(url: string) {
+    // A socket that failed without closing is let go before its successor opens.
+    this.dropTask()
+    let task: SocketTask
+    try {
+      task = this.platform.socket.connect(url)
+    } catch (error) {
+      this.failed(error)
+      return
+    }
+    this.task = task
+    const ours = () => this.task === task
+    task.onOpen(() => {
+      if (!ours()) return
+      this.attempt = 0
+      this.onOpen()
+      if (this.lost) {
+        this.lost = false
+        this.onReconnect()
+      }
+    })
+    task.onMessage((text) => {
+      if (ours()) this.onFrame(text)
+    })
+    task.onError((error) => {
+      if (ours()) this.failed(error)
+    })
+    task.onClose(() => {
+      if (!ours()) return
+      this.task = null
+      this.onClose()
+      this.connectionLost()
+    })
+  }
+
+  private failed(error: unknown) {
+    this.onError(error)
+    this.connectionLost()
+  }
+
+  /** The socket is gone without our asking: try again later (an error and its close count once). */
+  private connectionLost() {
+    this.lost = true
+    if (!this.address || !this.reconnects || this.retryTimer !== null) return
+    const delay = retryDelay(this.attempt++, this.random)
+    this.retryTimer = this.platform.clock.setTimeout(() => {
+      this.retryTimer = null
+      this.connect()
+    }, delay)
+  }
+
+  /** The network or the application came back: a socket that is down need not wait out its delay. */
+  private retryNow() {
+    if (!this.address || !this.reconnects || this.retryTimer === null) return
+    this.cancelRetry()
+    this.connect()
+  }
+
+  private cancelRetry() {
+    this.platform.clock.clearTimeout(this.retryTimer)
+    this.retryTimer = null
+  }
+
+  private dropTask() {
+    const task = this.task
+    this.task = null
+    // Cleared first, so the close it fires is not taken for a lost connection.
+    task?.close()
+  }
+}

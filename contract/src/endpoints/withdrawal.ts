@@ -1,0 +1,24 @@
+import { z } from 'zod'
+import { endpoint } from '../endpoint'
+import { optionalText, pageFields, text, userIdField } from '../fields'
+import type { CashOutRecord } from '../records/wallet'
+
+export const withdrawalEndpoints = {
+  withdrawalRecord: endpoint(
+    '/api/withdrawal/withdrawalRecord',
+    z.object({ userId: userIdField, ...pageFields }),
+  ).returns<CashOutRecord[]>(),
+
+  apply: endpoint(
+    '/api/withdrawal/apply',
+    z.object({
+      userId: userIdField,
+      amount: text('提现金额'),
+      account: optionalText('银行卡号'),
+      realName: optionalText('持卡人姓名'),
+      bank: optionalText('开户行'),
+    }),
+    'user',
+    { idempotent: true },
+  ).returns<null>(),
+}
