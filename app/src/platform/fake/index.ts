@@ -206,6 +206,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   let backHandler: (() => void) | null = null
   const visibilityHandlers: Array<(visible: boolean) => void> = []
   const onlineHandlers: Array<() => void> = []
+  const offlineHandlers: Array<() => void> = []
   let exited = 0
   const system: SystemInfo = {
     statusBarHeight: 24,
@@ -363,6 +364,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       },
       onVisibility: (handler) => void visibilityHandlers.push(handler),
       onOnline: (handler) => void onlineHandlers.push(handler),
+      onOffline: (handler) => void offlineHandlers.push(handler),
     },
     clock,
   }
@@ -413,6 +415,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     /** The network came back. */
     goOnline() {
       for (const handler of onlineHandlers) handler()
+    },
+    /** The network went away. */
+    goOffline() {
+      for (const handler of offlineHandlers) handler()
     },
     get exited() {
       return exited
