@@ -177,10 +177,10 @@ export class MessageStore {
     const latest = this.db
       .selectFrom('chat_messages')
       .select([
-        sql<number>`case when sender_id = ${userId} then receiver_id else sender_id end`.as('partner_id'),
+        sql<number>`case when user_low = ${userId} then user_high else user_low end`.as('partner_id'),
         (eb) => eb.fn.max('id').as('last_id'),
       ])
-      .where((eb) => eb.or([eb('sender_id', '=', userId), eb('receiver_id', '=', userId)]))
+      .where((eb) => eb.or([eb('user_low', '=', userId), eb('user_high', '=', userId)]))
       .groupBy('partner_id')
       .as('latest')
     const rows = await this.db

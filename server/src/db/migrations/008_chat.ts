@@ -14,9 +14,10 @@ export async function up(db: Kysely<unknown>) {
     .addColumn('client_id', 'text')
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute()
+  // The pair index serves a pair's history and, with the one led by the higher id, every
+  // conversation of a user (the user is the lower id of some pairs and the higher of the others).
   await db.schema.createIndex('chat_messages_pair').on('chat_messages').columns(['user_low', 'user_high', 'id']).execute()
-  await db.schema.createIndex('chat_messages_sender').on('chat_messages').columns(['sender_id', 'id']).execute()
-  await db.schema.createIndex('chat_messages_receiver').on('chat_messages').columns(['receiver_id', 'id']).execute()
+  await db.schema.createIndex('chat_messages_pair_high').on('chat_messages').columns(['user_high', 'user_low', 'id']).execute()
   // A resend of the same message from the same phone is stored once.
   await db.schema.createIndex('chat_messages_client').on('chat_messages').columns(['sender_id', 'client_id']).unique().execute()
 
