@@ -1,4 +1,5 @@
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test'
+import WebSocket from 'ws'
 import { apiPost, signInThroughScreen, toast, topScreen } from '../support/accounts'
 import { gradientPng } from '../support/pictures'
 import { userRecord, userWithBalance } from '../support/wallet'
@@ -181,5 +182,28 @@ test.describe('chat between two phones', () => {
     await expect(bubble(a, 'theirs', '网络恢复了吗')).toBeVisible({ timeout: 5_000 })
     await chatOf(a).getByPlaceholder('请输入内容...').press('Enter')
     await expect(bubble(b, 'theirs', '断网时发的')).toHaveCount(1)
+  })
+
+  test('older history comes in at the top edge, and the message that was at the top stays in view', async ({ baseURL }) => {
+    // B wrote 30 messages from another phone before A opens the chat.
+    const socket = new WebSocket(`${baseURL!.replace(/^http/, 'ws')}/webSocket/${b.account.id}?token=${b.account.token}`)
+    await new Promise((resolve) => socket.once('open', resolve))
+    await new Promise((resolve) => {
+      socket.once('message', resolve)
+      socket.send('ping')
+    })
+    for (let i = 1; i <= 30; i++) socket.send(JSON.stringify({ content: `历史消息 ${i}`, type: 'text', uid: b.account.id, userId: b.account.id, taId: a.account.id, clientId: `history-${i}` }))
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    socket.close()
+
+    const chat = await openChat(a, b.account)
+    await expect(bubble(a, 'theirs', '历史消息 30')).toBeVisible()
+    await expect(chat.getByText('历史消息 10', { exact: true })).toHaveCount(0)
+    const list = chat.locator('.chat-list')
+    await list.evaluate((element) => element.scrollTo({ top: 0 }))
+    await expect(chat.getByText('历史消息 10', { exact: true })).toBeAttached()
+    await expect(chat.getByText('历史消息 11', { exact: true })).toBeInViewport()
+    await list.evaluate((element) => element.scrollTo({ top: 0 }))
+    await expect(chat.getByText('历史消息 1', { exact: true })).toBeAttached()
   })
 })
