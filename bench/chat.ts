@@ -7,6 +7,7 @@ import { median, ratio, root, startReferenceServer } from './support'
 const RELAY_MESSAGES = Number(process.env.BENCH_RELAY_MESSAGES ?? 5000)
 /** Frames in flight at once from the sender, as a busy chat has them. */
 const RELAY_WINDOW = 64
+const RELAY_RUNS = 5
 const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 1000)
 const APPENDS = Number(process.env.BENCH_APPENDS ?? 60)
 
@@ -118,17 +119,21 @@ async function heapPerSocket(server: ChatServer & { baseHeap: number }): Promise
 }
 
 export async function benchChatServer() {
-  const rates: Record<'ours' | 'bare', number> = { ours: 0, bare: 0 }
-  for (const mode of ['bare', 'ours'] as const) {
-    const server = await startChatServer(mode, 2)
-    try {
-      await relayRate(server) // warm-up
-      rates[mode] = await relayRate(server)
-    } finally {
-      await server.stop()
+  // Both servers run side by side and take turns, so a busy moment of the machine falls on both.
+  const servers = { bare: await startChatServer('bare', 2), ours: await startChatServer('ours', 2) }
+  const runs: Record<'ours' | 'bare', number[]> = { ours: [], bare: [] }
+  try {
+    await relayRate(servers.bare) // warm-up
+    await relayRate(servers.ours)
+    for (let run = 0; run < RELAY_RUNS; run++) {
+      runs.bare.push(await relayRate(servers.bare))
+      runs.ours.push(await relayRate(servers.ours))
     }
+  } finally {
+    await Promise.all([servers.bare.stop(), servers.ours.stop()])
   }
-  console.log(`chat relay: ${rates.ours.toFixed(0)} msgs/s through our socket route (session, checks, storage, delivery)`)
+  const rates = { ours: median(runs.ours), bare: median(runs.bare) }
+  console.log(`chat relay: ${rates.ours.toFixed(0)} msgs/s through our socket route (session, checks, storage, delivery; median of ${RELAY_RUNS} runs of ${RELAY_MESSAGES}, ${RELAY_WINDOW} in flight)`)
   console.log(`  baseline bare ws relay: ${rates.bare.toFixed(0)} msgs/s; ratio ${ratio(rates.ours, rates.bare)} (aim 0.50x or better)`)
 
   const perSocket: Record<'ours' | 'bare', number> = { ours: 0, bare: 0 }
