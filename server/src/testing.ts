@@ -77,7 +77,12 @@ export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' 
     return signIn(mobile, 'secret123')
   }
 
-  return { app, services, db, clock, outbox, uploadDir, post, createUser, signIn, userWithBalance, close }
+  /** Where a signed-in user's chat socket connects, on the server listening at `base` (ws://host:port). */
+  function socketUrl(base: string, who: SignedIn) {
+    return `${base}/webSocket/${who.userId}?token=${encodeURIComponent(who.token)}`
+  }
+
+  return { app, services, db, clock, outbox, uploadDir, post, createUser, signIn, userWithBalance, socketUrl, close }
 }
 
 export type TestServer = Awaited<ReturnType<typeof createTestServer>>
