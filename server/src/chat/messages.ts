@@ -127,9 +127,16 @@ export class MessageStore {
         .insertInto('chat_messages')
         .values(batch.map((pending) => pending.row))
         .onConflict((conflict) => conflict.columns(['sender_id', 'client_id']).doNothing())
-        .returningAll()
+        // The rest of each row is what was written.
+        .returning(['id', 'sender_id', 'client_id'])
         .execute()
-      const created = new Map(inserted.map((row) => [keyOf(row.sender_id, row.client_id!), row]))
+      const written = new Map(batch.map((pending) => [keyOf(pending.row.sender_id, pending.row.client_id), pending.row]))
+      const created = new Map(
+        inserted.map((row) => {
+          const key = keyOf(row.sender_id, row.client_id!)
+          return [key, { ...written.get(key)!, id: row.id } as MessageRow]
+        }),
+      )
       const results: Array<{ row: MessageRow; created: boolean }> = []
       const claimed = new Set<string>()
       for (const pending of batch) {
