@@ -69,6 +69,8 @@ export const useAppStore = defineStore('chat', {
     openPartner: '' as string | number,
     /** The newest id of the open conversation's page 1, which keeps its older pages in place. */
     historyAnchor: undefined as number | undefined,
+    /** Counts the page-1 replies shown; older pages count again from one after each. */
+    historyEpoch: 0,
     /** A message arrived for a conversation not on screen: the list reloads page 1 at its next show. */
     listStale: false,
   }),
@@ -200,6 +202,7 @@ export const useAppStore = defineStore('chat', {
       if (query.pageNum === 1) {
         this.setMessage(page)
         this.historyAnchor = newestId(page)
+        this.historyEpoch++
       } else {
         this.message.unshift(...page)
       }
