@@ -2,6 +2,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
+import { devProxy } from './dev-proxy.ts'
 
 export default defineConfig({
   plugins: [
@@ -17,12 +18,6 @@ export default defineConfig({
   },
   server: {
     port: 5173,
-    proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/files': 'http://127.0.0.1:8080',
-      '/geo': 'http://127.0.0.1:8080',
-      '/__dev': 'http://127.0.0.1:8080',
-      '/webSocket': { target: 'ws://127.0.0.1:8080', ws: true },
-    },
+    proxy: devProxy(`http://127.0.0.1:${process.env.PELMORA_PORT ?? 8080}`),
   },
 })

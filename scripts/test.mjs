@@ -1,4 +1,4 @@
-// npm test: browser, typecheck, unit and server tests, the client build, then the browser journeys.
+// npm test: installed engines, browser, typecheck, unit and server tests, the client build, then the browser journeys.
 // Ends with one line "N passed, N failed" counted from the runners' own reports.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -28,6 +28,7 @@ const readJson = (file) => {
 let passed = 0
 let failed = 0
 
+step('installed packages accept this Node', 'node', ['scripts/check-engines.mjs'])
 const browserReady = step('browser and fonts', 'bash', ['scripts/ensure-browser.sh'])
 step('typecheck', 'npm', ['run', '--silent', 'typecheck'])
 

@@ -71,6 +71,26 @@ test.describe('the text screen', () => {
     await expect(screen.locator('.rich-text h3')).toHaveText('Pelmora 隐私协议')
   })
 
+  test('shows a hostile text with its layout but nothing that runs', async ({ page }) => {
+    // The sanitiser is checked in a real browser: the unit tests' DOM parses markup too loosely to judge it.
+    const content = [
+      '<h3>标题</h3><p style="color:red">正文<a href="/pages/my/AboutPage?type=1">链接</a></p>',
+      '<img src="/a.png" onerror="window.__ran=1">',
+      '<script>window.__ran=2</script>',
+      '<a href="javascript:window.__ran=3">坏链接</a>',
+      '<iframe src="/pages/main/MainPage"></iframe>',
+      '<svg><animate onbegin="window.__ran=4" attributeName="x" dur="1s"/></svg>',
+    ].join('')
+    await page.route('**/api/text/textContent', (route) => route.fulfill({ json: { code: 0, msg: '', data: { type: '2', title: '隐私协议', content } } }))
+    await page.goto('/pages/my/AboutPage?type=2')
+    const view = topScreen(page).locator('.rich-text')
+    await expect(view.locator('h3')).toHaveText('标题')
+    await expect(view.locator('p')).toHaveAttribute('style', 'color:red')
+    await expect(view.locator('img')).toHaveAttribute('src', '/a.png')
+    expect(await view.innerHTML()).not.toMatch(/onerror|onbegin|<script|<iframe|javascript:/i)
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
+  })
+
   test('with type=7 keeps "关于我们" and shows no text', async ({ page }) => {
     await page.goto('/pages/my/AboutPage?type=7')
     const screen = topScreen(page)

@@ -42,7 +42,7 @@ export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' 
   const users = new UserRepository(db)
 
   async function post<R>(target: Endpoint<z.ZodType, R>, body?: unknown, token?: string, headers?: Record<string, string>): Promise<ApiEnvelope<R>>
-  async function post(target: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<ApiEnvelope<any>>
+  async function post<R = unknown>(target: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<ApiEnvelope<R>>
   async function post(target: string | Endpoint, body: unknown = {}, token?: string, headers: Record<string, string> = {}): Promise<ApiEnvelope<unknown>> {
     const response = await app.inject({
       method: 'POST',
@@ -59,7 +59,7 @@ export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' 
   }
 
   async function signIn(mobile: string, password: string): Promise<SignedIn> {
-    const reply = await post('/api/user/login', { mobile, password })
+    const reply = await post<{ token: string; id: number }>('/api/user/login', { mobile, password })
     if (reply.code !== 0) throw new Error(`sign-in of ${mobile} refused: ${reply.msg}`)
     return { token: reply.data.token, userId: reply.data.id }
   }

@@ -1,4 +1,4 @@
-import { endpoints, type ReplyOf, type RequestOf, type UserRecord } from '@pelmora/contract'
+import { endpoints, type RequestOf, type UserRecord } from '@pelmora/contract'
 import { platform } from '../platform'
 import { ENTRY_ROUTE, LOGIN_ROUTE } from '../runtime/routes'
 import { runtime, type ScreenEntry } from '../runtime/runtime'

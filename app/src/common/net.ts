@@ -69,7 +69,7 @@ export class ApiClient {
    * A GET to an outside web service (the reverse-geocoding lookup). It never carries the session
    * token: that belongs to our backend alone.
    */
-  async get<T = any>(url: string, query: Record<string, string | number> = {}, loadingTitle = ''): Promise<T> {
+  async get<T = unknown>(url: string, query: Record<string, string | number> = {}, loadingTitle = ''): Promise<T> {
     const ui = platform().ui
     if (loadingTitle) ui.showLoading(loadingTitle)
     const search = new URLSearchParams(Object.entries(query).map(([key, value]) => [key, String(value)])).toString()

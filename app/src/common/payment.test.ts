@@ -71,7 +71,7 @@ describe('paying through PaymentHandoff', () => {
   it('hands WeChat Pay the mapped order information with package Sign=WXPay whatever the reply holds, and Alipay the text as it came', async () => {
     const t = await startTestApp({
       initialRoute: '/pages/main/LoginPage',
-      replies: { [endpoints.vip.buyVip.path]: (request) => ok(request.body.payType === 'wepay' ? WECHAT_REPLY : ALIPAY_REPLY) },
+      replies: { [endpoints.vip.buyVip.path]: (request) => ok(request.body?.payType === 'wepay' ? WECHAT_REPLY : ALIPAY_REPLY) },
     })
     await pay('vip', 'wepay', () => net.post(endpoints.vip.buyVip, { vipId: 1, payType: 'wepay' }))
     await pay('vip', 'alipay', () => net.post(endpoints.vip.buyVip, { vipId: 1, payType: 'alipay' }))

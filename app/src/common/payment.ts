@@ -15,9 +15,6 @@ export const PAY_CHOICES: ReadonlyArray<{ name: string; payType: PayType }> = [
   { name: '余额支付', payType: 'account' },
 ]
 
-/** The payment facility's provider for each way; the balance needs none. */
-export const PROVIDER_OF: Record<PayType, PaymentProvider | null> = { wepay: 'wxpay', alipay: 'alipay', account: null }
-
 /** Alipay's answer when the user backed out: a success whose resultCode is 6001. */
 export const ALIPAY_USER_CANCELLED = '6001'
 

@@ -11,7 +11,8 @@ export function parseRoute(url: string): { path: string; query: Query } {
       const equals = pair.indexOf('=')
       const key = equals === -1 ? pair : pair.slice(0, equals)
       const value = equals === -1 ? '' : pair.slice(equals + 1)
-      query[safeDecode(key)] = safeDecode(value)
+      // Defined, not assigned: a key named "__proto__" is a value like any other, not the object's prototype.
+      Object.defineProperty(query, safeDecode(key), { value: safeDecode(value), enumerable: true, writable: true, configurable: true })
     }
   }
   return { path: path.startsWith('/') ? path : `/${path}`, query }

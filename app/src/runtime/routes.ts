@@ -98,7 +98,7 @@ export function findRoute(path: string): RouteRecord | undefined {
 }
 
 /** Window defaults of the application. */
-export const windowDefaults = {
+const windowDefaults = {
   navigationBarTitleText: '',
   navigationBarBackgroundColor: '#FFFFFF',
   navigationBarTextStyle: 'black',
@@ -113,4 +113,5 @@ export const appConfig = {
   entry: ENTRY_ROUTE,
   /** HTTP requests, socket connection, uploads and downloads. */
   networkTimeout: 60_000,
+  window: windowDefaults,
 } as const

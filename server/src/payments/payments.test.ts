@@ -102,7 +102,7 @@ describe('provider payments', () => {
       sign: expect.stringMatching(/^[0-9A-F]{64}$/),
     })
     const request = { provider: 'wxpay', orderInfo: wechatOrderInfo(reply.data) }
-    const described = await server.post('/api/sandbox/payment/describe', request)
+    const described = await server.post<{ orderNo: string }>('/api/sandbox/payment/describe', request)
     expect(described.data).toMatchObject({ amount: '99.00', subject: '会员365天', orderNo: expect.stringMatching(/^P/) })
     expect((await profile(buyer.token)).vipUntil).toBe(0)
 
@@ -125,7 +125,7 @@ describe('provider payments', () => {
   it('a forged or altered notification changes nothing', async () => {
     const buyer = await server.userWithBalance('13800000022', '0.00')
     const reply = await server.post(vip.buyVip, { vipId: offerId, payType: 'wepay' }, buyer.token)
-    const orderNo = (await server.post('/api/sandbox/payment/describe', { provider: 'wxpay', orderInfo: wechatOrderInfo(reply.data) })).data.orderNo
+    const orderNo = (await server.post<{ orderNo: string }>('/api/sandbox/payment/describe', { provider: 'wxpay', orderInfo: wechatOrderInfo(reply.data) })).data.orderNo
     const genuine = await notification(orderNo)
     const { sign: _sign, ...unsigned } = genuine
     const forgeries: Array<[string, object]> = [
@@ -158,7 +158,7 @@ describe('provider payments', () => {
     expect(await server.post('/api/sandbox/payment/pay', { provider: 'alipay', orderInfo: cheaper })).toMatchObject({ code: 1, msg: '支付订单无效' })
     expect((await profile(buyer.token)).vipUntil).toBe(0)
 
-    const described = await server.post('/api/sandbox/payment/describe', { provider: 'alipay', orderInfo: reply.data })
+    const described = await server.post<{ orderNo: string }>('/api/sandbox/payment/describe', { provider: 'alipay', orderInfo: reply.data })
     expect(described.data).toMatchObject({ amount: '99.00' })
     expect(await server.post('/api/sandbox/payment/pay', { provider: 'alipay', orderInfo: reply.data })).toMatchObject({ code: 0 })
     expect((await notify(ALIPAY_NOTIFY_PATH, await notification(described.data.orderNo))).body).toBe('success')

@@ -19,7 +19,7 @@ export interface Settlement {
   userId: number
   payType: PayType
   amountCents: number
-  payload: any
+  payload: unknown
   now: number
 }
 

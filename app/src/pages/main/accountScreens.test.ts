@@ -28,7 +28,7 @@ describe.each([
     const idle = t.clock.pending
     await t.type(numberField, '13800000009')
     await t.tap(codeButton(t).textContent!.trim())
-    expect(t.requestsTo(sendPath).map((r) => r.body.mobile)).toEqual(['13800000009'])
+    expect(t.requestsTo(sendPath).map((r) => r.body?.mobile)).toEqual(['13800000009'])
     expect(codeButton(t).textContent?.trim()).toBe('倒计时59s')
     await t.type(codeField, '123456')
     await t.clock.advance(59_000)

@@ -46,7 +46,8 @@ export interface RecordedRequest {
   url: string
   /** The URL without the API base and query. */
   path: string
-  body: any
+  /** What the code under test sent: usually the JSON body as an object. */
+  body?: Record<string, unknown>
   headers: Record<string, string>
   /** For uploads: the file path and the other form fields. */
   filePath?: string
@@ -264,7 +265,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
           method: request.method,
           url: request.url,
           path: pathOf(request.url),
-          body: request.body === undefined ? undefined : structuredClone(request.body),
+          body: request.body === undefined ? undefined : (structuredClone(request.body) as Record<string, unknown>),
           headers: { ...(request.headers ?? {}) },
         }
         requests.push(recorded)

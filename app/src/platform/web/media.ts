@@ -15,7 +15,8 @@ function pickFiles(count: number, camera: boolean): Promise<File[]> {
       // All of them: the caller tells the user when more were chosen than there is room for.
       const chosen = Array.from(input.files ?? [])
       input.remove()
-      chosen.length ? resolve(chosen) : reject({ errMsg: 'chooseImage:fail cancel' })
+      if (chosen.length) resolve(chosen)
+      else reject({ errMsg: 'chooseImage:fail cancel' })
     })
     input.addEventListener('cancel', () => {
       input.remove()

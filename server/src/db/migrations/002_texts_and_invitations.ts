@@ -52,7 +52,13 @@ const TEXTS = [
   },
 ]
 
-export async function up(db: Kysely<any>) {
+// The tables as this migration leaves them, not as the current schema has them.
+interface TablesAtThisStep {
+  texts: { id: number; about_type: string | null; title: string; content: string; updated_at: number }
+  users: { id: number; invite_code: string | null; qr_code: string | null }
+}
+
+export async function up(db: Kysely<TablesAtThisStep>) {
   await db.schema
     .createTable('texts')
     .addColumn('id', 'integer', (c) => c.primaryKey())

@@ -46,7 +46,9 @@ describe('the invitation picture', () => {
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
     await migrator.migrateTo('001_accounts')
     const old = { password_hash: 'x', created_at: 0 }
-    await (db as Kysely<any>).insertInto('users').values([{ mobile: '13800000001', ...old }, { mobile: '13800000002', ...old }]).execute()
+    // The users table as it stood before invitations: today's schema type has more required columns.
+    const before = db as unknown as Kysely<{ users: { mobile: string; password_hash: string; created_at: number } }>
+    await before.insertInto('users').values([{ mobile: '13800000001', ...old }, { mobile: '13800000002', ...old }]).execute()
     await migrator.migrateToLatest()
     const rows = await db.selectFrom('users').select(['invite_code', 'qr_code']).execute()
     expect(new Set(rows.map((r) => r.invite_code)).size).toBe(2)
