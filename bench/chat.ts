@@ -204,7 +204,8 @@ async function appendCost(browser: Browser, baseUrl: string, count: number): Pro
                 channel.port1.onmessage = () => {
                   const took = performance.now() - start
                   const shown = [...document.querySelectorAll('.chat-row')].some((row) => row.textContent?.includes(text))
-                  shown ? resolve(took) : reject(new Error(`the new bubble "${text}" is not in the DOM`))
+                  if (shown) resolve(took)
+                  else reject(new Error(`the new bubble "${text}" is not in the DOM`))
                 }
                 channel.port2.postMessage(null)
               })

@@ -66,7 +66,7 @@ describe('history and list', () => {
     await store.getMessages({ userId: ME, taId: B, pageNum: 3, pageSize: 20 })
     expect(store.message.map((m) => m.content)).toEqual(['m1', 'm2', 'm3', 'm4'])
     const bodies = t.requestsTo('/api/chat/chatMessage').map((r) => r.body)
-    expect(bodies.map((b) => [b.pageNum, b.upToId])).toEqual([
+    expect(bodies.map((b) => [b?.pageNum, b?.upToId])).toEqual([
       [1, undefined],
       [2, 4],
       [3, 4],

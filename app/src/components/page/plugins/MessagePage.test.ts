@@ -37,7 +37,7 @@ describe('the conversations tab', () => {
       list.dispatchEvent(new Event('scroll'))
       await t.settle()
     }
-    expect(t.requestsTo('/api/chat/chatList').map((r) => r.body.pageNum)).toEqual([1, 2, 3, 4])
+    expect(t.requestsTo('/api/chat/chatList').map((r) => r.body?.pageNum)).toEqual([1, 2, 3, 4])
     expect(t.findAll('.message-row').map((row) => row.dataset.taId)).toEqual(['1', '2', '4'])
   })
 
