@@ -1,8 +1,25 @@
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import { devProxy } from './dev-proxy.ts'
+
+/**
+ * Vant's icon font is inlined as WOFF2 with a fallback on an outside CDN, which the page's content
+ * policy (fonts from our own origin only) refuses. Every browser we serve reads the inlined WOFF2.
+ */
+function dropOutsideFontFallbacks(): Plugin {
+  return {
+    name: 'pelmora-drop-outside-font-fallbacks',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string') {
+          file.source = file.source.replace(/,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\("woff"\)/g, '')
+        }
+      }
+    },
+  }
+}
 
 export default defineConfig({
   plugins: [
@@ -10,6 +27,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     // Vant components are imported per use, so the first screen carries only what it draws.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    dropOutsideFontFallbacks(),
   ],
   build: {
     target: 'es2020',

@@ -34,14 +34,30 @@ async function startOurs() {
       ids.push(row.id)
     }
   })
-  const { app, services } = await buildServer({ db, mode: 'test', uploadDir: dataDir })
+  // The checks all run; only the caps a benchmark is bound to exceed (frames per second from one
+  // sender, connections from one address) are lifted.
+  const { app, services } = await buildServer({
+    db,
+    mode: 'test',
+    uploadDir: dataDir,
+    limits: { socketFramesPerSecond: 1_000_000, connectionsPerAddress: 1_000_000, maxEventLoopDelayMs: 0 },
+  })
   const tokens: string[] = []
   for (const id of ids) tokens.push(await services.sessions.create(id))
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   const port = Number(new URL(address).port)
   return {
     port,
-    peers: ids.map((id, index) => ({ id, path: `/webSocket/${id}?token=${tokens[index]}` })),
+    // Each socket opens with a one-time ticket, as the phones' do.
+    peers: async () => {
+      const peers = []
+      for (const [index, id] of ids.entries()) {
+        const session = await services.sessions.session(tokens[index])
+        if (!session) throw new Error(`no session for user ${id}`)
+        peers.push({ id, path: `/webSocket/${id}?ticket=${encodeURIComponent(services.socketTickets.issue(session))}` })
+      }
+      return peers
+    },
     stop: async () => {
       await app.close()
       await db.destroy()
@@ -68,7 +84,7 @@ async function startBare() {
   const port = (server.address() as { port: number }).port
   return {
     port,
-    peers: Array.from({ length: users }, (_, i) => ({ id: i + 1, path: `/webSocket/${i + 1}` })),
+    peers: async () => Array.from({ length: users }, (_, i) => ({ id: i + 1, path: `/webSocket/${i + 1}` })),
     stop: async () => {
       for (const socket of server.clients) socket.terminate()
       await new Promise((resolve) => server.close(resolve))
@@ -77,9 +93,10 @@ async function startBare() {
 }
 
 const started = mode === 'ours' ? await startOurs() : await startBare()
-process.send?.({ kind: 'ready', port: started.port, peers: started.peers, heap: heap() })
+process.send?.({ kind: 'ready', port: started.port, heap: heap() })
 process.on('message', async (message: { kind: string }) => {
   if (message.kind === 'heap') process.send?.({ kind: 'heap', heap: heap() })
+  if (message.kind === 'peers') process.send?.({ kind: 'peers', peers: await started.peers() })
   if (message.kind === 'stop') {
     await started.stop()
     process.exit(0)

@@ -18,7 +18,8 @@ interface Peer {
 
 interface ChatServer {
   url: string
-  peers: Peer[]
+  /** The peers with fresh addresses (a ticket is good for one socket). */
+  peers(): Promise<Peer[]>
   heap(): Promise<number>
   stop(): Promise<void>
 }
@@ -39,10 +40,14 @@ async function startChatServer(mode: 'ours' | 'bare', users: number): Promise<Ch
       child.on('message', onMessage)
       child.once('exit', (code) => reject(new Error(`chat bench server exited with ${code}`)))
     })
-  const ready = await next<{ port: number; peers: Peer[]; heap: number }>('ready')
+  const ready = await next<{ port: number; heap: number }>('ready')
   return {
     url: `ws://127.0.0.1:${ready.port}`,
-    peers: ready.peers,
+    async peers() {
+      const reply = next<{ peers: Peer[] }>('peers')
+      child.send({ kind: 'peers' })
+      return (await reply).peers
+    },
     baseHeap: ready.heap,
     async heap() {
       const reply = next<{ heap: number }>('heap')
@@ -75,7 +80,7 @@ async function open(url: string): Promise<WebSocket> {
 let relayRun = 0
 async function relayRate(server: ChatServer): Promise<number> {
   const run = ++relayRun
-  const [a, b] = server.peers
+  const [a, b] = await server.peers()
   const sender = await open(server.url + a.path)
   const receiver = await open(server.url + b.path)
   let received = 0
@@ -108,10 +113,11 @@ async function relayRate(server: ChatServer): Promise<number> {
 
 /** Heap growth of the server per idle, signed-in socket. */
 async function heapPerSocket(server: ChatServer & { baseHeap: number }): Promise<number> {
+  const peers = await server.peers()
   const before = await server.heap()
   const sockets: WebSocket[] = []
-  for (let i = 0; i < server.peers.length; i += 50) {
-    sockets.push(...(await Promise.all(server.peers.slice(i, i + 50).map((peer) => open(server.url + peer.path)))))
+  for (let i = 0; i < peers.length; i += 50) {
+    sockets.push(...(await Promise.all(peers.slice(i, i + 50).map((peer) => open(server.url + peer.path)))))
   }
   const after = await server.heap()
   for (const socket of sockets) socket.terminate()

@@ -2,6 +2,7 @@
 // BENCH_ONLY=name,name runs some of them (app, sign-in, chat-server, chat-list).
 import { execFileSync } from 'node:child_process'
 import { benchChatList, benchChatServer } from './chat'
+import { benchSignInLoad } from './sign-in-load'
 import { benchSignInScreen } from './sign-in-screen'
 import { launchBrowser, root } from './support'
 
@@ -15,6 +16,7 @@ if (wanted('chat-server')) await benchChatServer()
 const browser = await launchBrowser()
 try {
   if (wanted('sign-in')) await benchSignInScreen(browser)
+  if (wanted('sign-in-load')) await benchSignInLoad()
   if (wanted('chat-list')) await benchChatList(browser)
 } finally {
   await browser.close()

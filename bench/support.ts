@@ -20,11 +20,11 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /** The reference server on its own port and an empty temporary database, with the built client. */
-export async function startReferenceServer(port: number): Promise<{ url: string; stop: () => void }> {
+export async function startReferenceServer(port: number, settings: Record<string, string> = {}): Promise<{ url: string; stop: () => void }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-bench-'))
   const child: ChildProcess = spawn('npx', ['tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PELMORA_MODE: 'test', PELMORA_PORT: String(port), PELMORA_DATA_DIR: dataDir },
+    env: { ...process.env, PELMORA_MODE: 'test', PELMORA_PORT: String(port), PELMORA_DATA_DIR: dataDir, ...settings },
     stdio: ['ignore', 'ignore', 'inherit'],
     // Its own process group, so stopping it also stops the node process that tsx starts.
     detached: true,

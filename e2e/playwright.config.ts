@@ -57,6 +57,11 @@ export default defineConfig({
       PELMORA_PORT: String(port),
       PELMORA_HOST: '127.0.0.1',
       PELMORA_DATA_DIR: dataDir,
+      // Every journey is one client at 127.0.0.1, and many sign in as the demo user at once.
+      PELMORA_SIGN_IN_RATE_PER_MINUTE: '100000',
+      PELMORA_SMS_PER_ADDRESS_HOUR: '100000',
+      PELMORA_SESSIONS_PER_USER: '100000',
+      PELMORA_CONNECTIONS_PER_ADDRESS: '1000',
     },
   },
 })

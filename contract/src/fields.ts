@@ -1,17 +1,24 @@
+import './schemaMode'
 import { z } from 'zod'
 
 // Field builders whose description is the label the server puts in a 422 message.
 
-/** A text field; numbers are accepted and turned into text, since screens send what was typed. */
-export const text = (label: string) =>
-  z.union([z.string(), z.number()]).transform((value) => String(value)).describe(label)
+/** The longest text a field takes unless it names its own limit. */
+export const DEFAULT_TEXT_LENGTH = 200
 
-export const optionalText = (label: string) => text(label).optional().default('')
+/**
+ * A text field of at most `max` characters; numbers are accepted and turned into text, since screens
+ * send what was typed. Every text the server stores has a limit, so no request can fill the database.
+ */
+export const text = (label: string, max = DEFAULT_TEXT_LENGTH) =>
+  z.union([z.string().max(max), z.number()]).transform((value) => String(value)).describe(label)
+
+export const optionalText = (label: string, max = DEFAULT_TEXT_LENGTH) => text(label, max).optional().default('')
 
 /** An id as the client holds it: a number, or its decimal text. */
 export const id = (label: string) =>
   z
-    .union([z.number().int().positive(), z.string().regex(/^[1-9]\d{0,15}$/)])
+    .union([z.number().int().positive(), z.string().max(16).regex(/^[1-9]\d{0,15}$/)])
     .transform((value) => Number(value))
     .describe(label)
 
@@ -20,7 +27,7 @@ export const optionalId = (label: string) =>
   z.union([id(label), z.literal('').transform(() => undefined)]).optional().describe(label)
 
 /** The user-naming field every `post` adds; the empty text when signed out. */
-export const userIdField = z.union([z.number(), z.string()]).optional().describe('用户')
+export const userIdField = z.union([z.number(), z.string().max(20)]).optional().describe('用户')
 
 export const pageFields = {
   pageNum: z.coerce.number().int().min(1).default(1).describe('页码'),

@@ -1,3 +1,4 @@
+import './schemaMode'
 export * from './envelope'
 export * from './endpoint'
 export * from './fields'

@@ -184,16 +184,21 @@ test.describe('chat between two phones', () => {
     await expect(bubble(b, 'theirs', '断网时发的')).toHaveCount(1)
   })
 
-  test('older history comes in at the top edge, and the message that was at the top stays in view', async ({ baseURL }) => {
+  test('older history comes in at the top edge, and the message that was at the top stays in view', async ({ baseURL, request }) => {
     // B wrote 30 messages from another phone before A opens the chat.
-    const socket = new WebSocket(`${baseURL!.replace(/^http/, 'ws')}/webSocket/${b.account.id}?token=${b.account.token}`)
+    const ticket = (await apiPost(request, '/api/user/socketTicket', {}, b.account.token)).data.ticket
+    const socket = new WebSocket(`${baseURL!.replace(/^http/, 'ws')}/webSocket/${b.account.id}?ticket=${encodeURIComponent(ticket)}`)
     await new Promise((resolve) => socket.once('open', resolve))
     await new Promise((resolve) => {
       socket.once('message', resolve)
       socket.send('ping')
     })
-    for (let i = 1; i <= 30; i++) socket.send(JSON.stringify({ content: `历史消息 ${i}`, type: 'text', uid: b.account.id, userId: b.account.id, taId: a.account.id, clientId: `history-${i}` }))
-    await new Promise((resolve) => setTimeout(resolve, 500))
+    // Paced under the server's frame rate per socket.
+    for (let i = 1; i <= 30; i++) {
+      socket.send(JSON.stringify({ content: `历史消息 ${i}`, type: 'text', uid: b.account.id, userId: b.account.id, taId: a.account.id, clientId: `history-${i}` }))
+      await new Promise((resolve) => setTimeout(resolve, 60))
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300))
     socket.close()
 
     const chat = await openChat(a, b.account)

@@ -85,9 +85,34 @@ test.describe('the text screen', () => {
     await page.goto('/pages/my/AboutPage?type=2')
     const view = topScreen(page).locator('.rich-text')
     await expect(view.locator('h3')).toHaveText('标题')
-    await expect(view.locator('p')).toHaveAttribute('style', 'color:red')
+    // A style attribute could lay a fake screen over ours, so it goes too.
+    await expect(view.locator('p')).not.toHaveAttribute('style')
     await expect(view.locator('img')).toHaveAttribute('src', '/a.png')
     expect(await view.innerHTML()).not.toMatch(/onerror|onbegin|<script|<iframe|javascript:/i)
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
+  })
+
+  test('drops what could style, frame or ask for input', async ({ page }) => {
+    const payloads: [string, RegExp][] = [
+      ['<style>body{display:none}</style><p>x</p>', /<style|display/],
+      ['<p style="position:fixed;inset:0">x</p>', /style=|fixed/],
+      ['<form action="https://evil.example/"><p>x</p></form>', /<form|evil/],
+      ['<input name="password" placeholder="登录密码">', /<input|password/],
+      ['<button formaction="https://evil.example/">确定</button>', /<button|formaction|evil/],
+      ['<iframe srcdoc="<script>alert(1)</script>"></iframe>', /<iframe|srcdoc|alert/],
+      ['<img src="/a.png" onload="window.__ran=5">', /onload|__ran/],
+      ['<a href="jav&#x61;script:window.__ran=6">x</a>', /javascript|__ran/],
+      ['<svg><a xlink:href="javascript:window.__ran=7"><text>x</text></a></svg>', /javascript|__ran/],
+      ['<textarea>t</textarea><select><option>o</option></select>', /<textarea|<select|<option/],
+      ['<object data="/x.swf"></object><embed src="/x.swf">', /<object|<embed|swf/],
+    ]
+    const content = payloads.map(([html]) => html).join('')
+    await page.route('**/api/text/textContent', (route) => route.fulfill({ json: { code: 0, msg: '', data: { type: '2', title: '隐私协议', content } } }))
+    await page.goto('/pages/my/AboutPage?type=2')
+    const view = topScreen(page).locator('.rich-text')
+    await expect(view).toContainText('确定')
+    const shown = await view.innerHTML()
+    for (const [, leftover] of payloads) expect(shown).not.toMatch(leftover)
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
   })
 

@@ -1,10 +1,17 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import fastifyHelmet from '@fastify/helmet'
+import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
+import fastifyUnderPressure from '@fastify/under-pressure'
 import fastifyWebsocket from '@fastify/websocket'
-import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify'
+import { setPasswordHashConcurrency } from './auth/passwords'
 import { MemoryOutbox, SmsCodes, type SmsOutbox } from './auth/sms'
 import { Sessions } from './auth/sessions'
+import { SignInThrottle } from './auth/signInThrottle'
+import { SocketTickets } from './auth/socketTickets'
 import { ChatHub } from './chat/hub'
 import { ChatRelay } from './chat/relay'
 import { chatSocketRoutes } from './chat/socket'
@@ -14,7 +21,8 @@ import { devRoutes } from './dev/routes'
 import { envelope } from './http/envelope'
 import { IdempotentReplies } from './http/idempotency'
 import { openApiRoutes } from './http/openapi'
-import { allEndpoints, ReplyCode } from '@pelmora/contract'
+import { allEndpoints, ReplyCode, userEndpoints } from '@pelmora/contract'
+import { DEFAULT_LIMITS, type Limits } from './limits'
 import { invitationRoutes } from './modules/invitation/routes'
 import { textRoutes } from './modules/text/routes'
 import { baseRoutes } from './modules/base/routes'
@@ -29,7 +37,7 @@ import { paymentSandboxRoutes } from './payments/sandboxRoutes'
 import { PaymentService } from './payments/service'
 import { parseYuan } from './money'
 import type { Services } from './services'
-import { type PaymentSettings, paymentSettings, type ServerMode } from './settings'
+import { type ContentSources, type PaymentSettings, paymentSettings, type ServerMode } from './settings'
 
 export interface ServerDeps {
   db: Db
@@ -48,14 +56,76 @@ export interface ServerDeps {
   chatFee?: string
   /** Told of every route as it is registered (the test that compares them with the API document). */
   onRoute?: (route: RouteOptions) => void
+  /** Limits that differ from the defaults. */
+  limits?: Partial<Limits>
+  /** Sites the client frames or talks to beyond its own origin. */
+  contentSources?: ContentSources
+}
+
+/** The routes where passwords and codes are tried, limited together per client address. */
+const SIGN_IN_PATHS = new Set<string>(
+  [userEndpoints.login, userEndpoints.register, userEndpoints.resetPassword, userEndpoints.sendRegisterMessage, userEndpoints.sendRestPasswordMessage].map(
+    (endpoint) => endpoint.path,
+  ),
+)
+const isSignInPath = (url: string) => {
+  const path = url.split('?')[0]
+  return SIGN_IN_PATHS.has(path) || /^\/api\/\w+\/send\w*Message$/.test(path)
+}
+
+export const TOO_MANY_REQUESTS = '操作过于频繁，请稍后再试'
+export const SERVER_BUSY = '服务器繁忙，请稍后再试'
+
+/** A URL as the request log prints it: a `token` or `ticket` in the query is never written down. */
+export function loggedUrl(url: string) {
+  return url.replace(/([?&](?:token|ticket)=)[^&#]*/gi, '$1[hidden]')
+}
+
+/** The hashes of the built page's own inline styles (its splash screen), which the policy lets through. */
+function inlineStyleHashes(indexFile: string): string[] {
+  if (!indexFile || !fs.existsSync(indexFile)) return []
+  const page = fs.readFileSync(indexFile, 'utf8')
+  return [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => `'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`)
+}
+
+/** The content security policy of the client's pages: our own scripts only, framed by nobody. */
+function contentSecurityPolicy(sources: ContentSources, styleHashes: string[]) {
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", ...styleHashes],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      mediaSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      // The picture cropper reads the chosen picture back from its blob address.
+      connectSrc: ["'self'", 'blob:', 'data:', ...sources.connect],
+      frameSrc: ["'self'", ...sources.frame],
+      workerSrc: ["'self'", 'blob:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  }
 }
 
 /** One server with no globals: tests build one per file with an in-memory database and a manual clock. */
 export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInstance; services: Services }> {
   const mode = deps.mode ?? 'test'
   const clock = deps.clock ?? systemClock
+  const limits: Limits = { ...DEFAULT_LIMITS, ...deps.limits }
+  setPasswordHashConcurrency(limits.passwordHashConcurrency)
   const app = Fastify({
-    logger: deps.logger ? { level: 'info' } : false,
+    logger: deps.logger
+      ? {
+          level: 'info',
+          serializers: {
+            req: (request: FastifyRequest) => ({ method: request.method, url: loggedUrl(request.url), remoteAddress: request.ip }),
+          },
+        }
+      : false,
     bodyLimit: 1024 * 1024,
     requestTimeout: 60_000,
     connectionTimeout: 60_000,
@@ -63,14 +133,17 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   })
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute)
   const outbox = deps.outbox ?? new MemoryOutbox((line) => (mode === 'production' ? undefined : console.log(line)))
-  const chat = new ChatHub()
+  const chat = new ChatHub(limits.socketsPerUser)
   const uploadDir = deps.uploadDir ?? path.resolve('data/uploads')
   const services: Services = {
     db: deps.db,
     clock,
     mode,
-    sessions: new Sessions(deps.db, clock),
-    sms: new SmsCodes(deps.db, clock, outbox),
+    limits,
+    sessions: new Sessions(deps.db, clock, limits, (ended) => chat.disconnectSessions(ended)),
+    signInThrottle: new SignInThrottle(deps.db, clock, limits),
+    socketTickets: new SocketTickets(clock, limits.socketTicketSeconds * 1000),
+    sms: new SmsCodes(deps.db, clock, outbox, limits),
     outbox,
     chat,
     uploadDir,
@@ -83,6 +156,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, response) => {
     const status = error.statusCode ?? 500
+    if (status === 429 && request.url.startsWith('/api/')) return response.status(200).send(envelope(null, TOO_MANY_REQUESTS, ReplyCode.refused))
     if (status < 500 && request.url.startsWith('/api/')) {
       // A body that could not be read at all (bad JSON, too large) is a refusal the user can act on.
       const msg = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '提交的内容过大' : '请求格式不正确'
@@ -90,6 +164,54 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     }
     if (status >= 500) request.log.error({ err: error }, 'unexpected fault')
     return response.status(status).send({ code: status, msg: status >= 500 ? '服务器错误' : '请求无效', data: null })
+  })
+
+  // Connections per client address: one client cannot hold the server's sockets idle.
+  const connections = new Map<string, number>()
+  app.server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? ''
+    const open = (connections.get(address) ?? 0) + 1
+    if (open > limits.connectionsPerAddress) {
+      socket.destroy()
+      return
+    }
+    connections.set(address, open)
+    socket.once('close', () => {
+      const left = (connections.get(address) ?? 1) - 1
+      if (left <= 0) connections.delete(address)
+      else connections.set(address, left)
+    })
+  })
+
+  // The plugins that guard every route, in one place.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: contentSecurityPolicy(
+      deps.contentSources ?? { frame: [], connect: [] },
+      inlineStyleHashes(deps.clientDir ? path.join(deps.clientDir, 'index.html') : ''),
+    ),
+    referrerPolicy: { policy: 'same-origin' },
+    frameguard: { action: 'deny' },
+    // Pictures and sounds under /files may be shown by a client served from another host.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+  if (limits.maxEventLoopDelayMs > 0) {
+    await app.register(fastifyUnderPressure, {
+      maxEventLoopDelay: limits.maxEventLoopDelayMs,
+      pressureHandler: (request, response) => {
+        response.status(503).header('Retry-After', '5')
+        response.send(request.url.startsWith('/api/') ? envelope(null, SERVER_BUSY, 503) : SERVER_BUSY)
+      },
+    })
+  }
+  await app.register(fastifyRateLimit, { global: false })
+  const signInLimit = app.rateLimit({
+    max: limits.signInRatePerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => request.ip,
+    errorResponseBuilder: () => Object.assign(new Error(TOO_MANY_REQUESTS), { statusCode: 429 }),
+  })
+  app.addHook('onRequest', async (request, response) => {
+    if (request.method === 'POST' && isSignInPath(request.url)) await signInLimit.call(app, request, response)
   })
 
   await app.register(fastifyWebsocket, {

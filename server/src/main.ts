@@ -1,12 +1,13 @@
 import { buildServer } from './app'
 import { systemClock } from './clock'
 import { openDatabase } from './db/database'
-import { DEMO_ACCOUNTS, seedIfEmpty } from './db/seed/index'
+import { DEMO_ACCOUNTS, seedForMode } from './db/seed/index'
 import { readSettings } from './settings'
 
 const settings = readSettings()
 const db = await openDatabase(settings.databaseFile)
-const seeded = await seedIfEmpty(db, systemClock, settings.demoPassword)
+// Production starts empty: the demo accounts and their balances exist only to try the app out.
+const seeded = await seedForMode(db, systemClock, settings.mode, settings.demoPassword)
 const { app } = await buildServer({
   db,
   mode: settings.mode,
@@ -16,6 +17,8 @@ const { app } = await buildServer({
   publicUrl: settings.publicUrl,
   payment: settings.payment,
   chatFee: settings.chatFee,
+  limits: settings.limits,
+  contentSources: settings.contentSources,
 })
 
 const address = await app.listen({ host: settings.host, port: settings.port })
@@ -23,8 +26,10 @@ const shown = address.replace('[::1]', 'localhost')
 console.log('')
 console.log(`Pelmora is running at ${shown}  (mode: ${settings.mode}${seeded ? ', demo data seeded' : ''})`)
 console.log(`Database: ${settings.databaseFile}`)
-console.log('Demo accounts (password: the PELMORA_DEMO_PASSWORD setting, by default pelmora123):')
-for (const account of DEMO_ACCOUNTS) console.log(`  ${account.role.padEnd(18)} ${account.mobile}  ${account.userName}`)
+if (settings.mode !== 'production') {
+  console.log('Demo accounts (password: the PELMORA_DEMO_PASSWORD setting, by default pelmora123):')
+  for (const account of DEMO_ACCOUNTS) console.log(`  ${account.role.padEnd(18)} ${account.mobile}  ${account.userName}`)
+}
 if (settings.mode !== 'production') console.log('SMS codes are printed here, and readable at /__dev/sms?mobile=<number>.')
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,2 +1,9 @@
 /** Mainland mobile numbers: 11 digits, the first 1, the second 3 to 9. */
 export const isMobile = (text: string) => /^1[3-9]\d{9}$/.test(text)
+
+// Controls (NUL included), format characters (bidi overrides and isolates, zero-width marks and
+// joiners) and line or paragraph separators: none belongs in a name shown to other users.
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu
+
+/** A name as other users will see it: hidden characters removed, outer spaces trimmed. */
+export const cleanDisplayName = (text: string) => text.replace(HIDDEN_CHARACTERS, '').trim()

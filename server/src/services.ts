@@ -1,10 +1,13 @@
 import type { SmsCodes, SmsOutbox } from './auth/sms'
 import type { Sessions } from './auth/sessions'
+import type { SignInThrottle } from './auth/signInThrottle'
+import type { SocketTickets } from './auth/socketTickets'
 import type { ChatHub } from './chat/hub'
 import type { ChatRelay } from './chat/relay'
 import type { Clock } from './clock'
 import type { Db } from './db/database'
 import type { IdempotentReplies } from './http/idempotency'
+import type { Limits } from './limits'
 import type { PaymentService } from './payments/service'
 import type { ServerMode } from './settings'
 
@@ -14,6 +17,9 @@ export interface Services {
   clock: Clock
   mode: ServerMode
   sessions: Sessions
+  signInThrottle: SignInThrottle
+  socketTickets: SocketTickets
+  limits: Limits
   sms: SmsCodes
   outbox: SmsOutbox
   chat: ChatHub

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { z } from 'zod'
+import { type Limits, readLimits } from './limits'
 
 export type ServerMode = 'production' | 'dev' | 'test'
 
@@ -17,8 +18,15 @@ const schema = z.object({
   PELMORA_CLIENT_DIR: z.string().optional(),
   /** The address phones reach the client at; invitation pictures link to it. */
   PELMORA_PUBLIC_URL: z.url().optional(),
-  /** Signs payment orders and checks provider notifications; production must set it. */
+  /** Signs our payment orders; production must set it. */
   PELMORA_PAYMENT_KEY: z.string().min(32, 'at least 32 characters').optional(),
+  /** Check the providers' notifications, each with its own key; production must set them. */
+  PELMORA_WEPAY_NOTIFY_KEY: z.string().min(32, 'at least 32 characters').optional(),
+  PELMORA_ALIPAY_NOTIFY_KEY: z.string().min(32, 'at least 32 characters').optional(),
+  /** The web site the service agreement is framed from (the client's VITE_AGREEMENT_SITE). */
+  PELMORA_AGREEMENT_SITE: z.url().optional(),
+  /** Further hosts the client talks to (its API, socket or geocoding base on another host), space-separated. */
+  PELMORA_CSP_CONNECT_SRC: z.string().optional(),
   PELMORA_WEPAY_APPID: z.string().min(1).default('wx-sandbox-app'),
   PELMORA_WEPAY_MCH_ID: z.string().min(1).default('1900000001'),
   PELMORA_ALIPAY_APPID: z.string().min(1).default('2021000000000001'),
@@ -43,23 +51,48 @@ export interface Settings {
   payment: PaymentSettings
   /** The consultation fee, yuan. */
   chatFee: string
+  limits: Limits
+  /** Sources the page may frame and connect to beyond its own origin. */
+  contentSources: ContentSources
+}
+
+export interface ContentSources {
+  frame: string[]
+  connect: string[]
 }
 
 export interface PaymentSettings {
-  key: string
+  /** Signs the orders we hand to the providers' facilities. */
+  orderKey: string
+  /** Checks WeChat Pay's notifications. */
+  wepayNotifyKey: string
+  /** Checks Alipay's notifications. */
+  alipayNotifyKey: string
   wepayAppId: string
   wepayMchId: string
   alipayAppId: string
 }
+
+const KEY_SETTINGS = {
+  orderKey: 'PELMORA_PAYMENT_KEY',
+  wepayNotifyKey: 'PELMORA_WEPAY_NOTIFY_KEY',
+  alipayNotifyKey: 'PELMORA_ALIPAY_NOTIFY_KEY',
+} as const
 
 /**
  * Outside production an unset key is made up for this run: the sandbox provider that signs the
  * notifications lives in the same process, and its orders do not outlive it.
  */
 export function paymentSettings(values: Partial<PaymentSettings> & { mode: ServerMode }): PaymentSettings {
-  if (!values.key && values.mode === 'production') throw new Error('setting PELMORA_PAYMENT_KEY: required in production')
+  const keys = {} as Record<keyof typeof KEY_SETTINGS, string>
+  for (const [field, setting] of Object.entries(KEY_SETTINGS) as Array<[keyof typeof KEY_SETTINGS, string]>) {
+    const given = values[field]
+    if (!given && values.mode === 'production') throw new Error(`setting ${setting}: required in production`)
+    keys[field] = given || randomBytes(32).toString('base64url')
+  }
+  if (new Set(Object.values(keys)).size !== 3) throw new Error('settings PELMORA_PAYMENT_KEY, PELMORA_WEPAY_NOTIFY_KEY and PELMORA_ALIPAY_NOTIFY_KEY must differ')
   return {
-    key: values.key || randomBytes(32).toString('base64url'),
+    ...keys,
     wepayAppId: values.wepayAppId ?? 'wx-sandbox-app',
     wepayMchId: values.wepayMchId ?? '1900000001',
     alipayAppId: values.alipayAppId ?? '2021000000000001',
@@ -95,10 +128,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = REPO_R
     chatFee: values.PELMORA_CHAT_FEE,
     payment: paymentSettings({
       mode: values.PELMORA_MODE,
-      key: values.PELMORA_PAYMENT_KEY,
+      orderKey: values.PELMORA_PAYMENT_KEY,
+      wepayNotifyKey: values.PELMORA_WEPAY_NOTIFY_KEY,
+      alipayNotifyKey: values.PELMORA_ALIPAY_NOTIFY_KEY,
       wepayAppId: values.PELMORA_WEPAY_APPID,
       wepayMchId: values.PELMORA_WEPAY_MCH_ID,
       alipayAppId: values.PELMORA_ALIPAY_APPID,
     }),
+    limits: readLimits(env),
+    contentSources: {
+      frame: values.PELMORA_AGREEMENT_SITE ? [new URL(values.PELMORA_AGREEMENT_SITE).origin] : [],
+      connect: (values.PELMORA_CSP_CONNECT_SRC ?? '').split(/\s+/).filter(Boolean),
+    },
   }
 }

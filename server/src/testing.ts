@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { ApiEnvelope, Endpoint } from '@pelmora/contract'
+import { type ApiEnvelope, type Endpoint, userEndpoints } from '@pelmora/contract'
 import type { z } from 'zod'
 import { buildServer, type ServerDeps } from './app'
 import { hashPassword } from './auth/passwords'
@@ -27,18 +27,24 @@ export class TestOutbox implements SmsOutbox {
   }
 }
 
+const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
 export interface SignedIn {
   token: string
   userId: number
 }
 
 /** A server over a fresh in-memory database and a manual clock; requests go through `inject`, no port is opened. */
-export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' | 'payment' | 'chatFee' | 'onRoute'>> = {}) {
+export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' | 'payment' | 'chatFee' | 'onRoute' | 'limits'>> = {}) {
   const db = await openDatabase(':memory:')
   const clock = new ManualClock()
   const outbox = new TestOutbox()
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-uploads-'))
-  const { app, services } = await buildServer({ db, clock, outbox, mode: 'test', uploadDir, ...options })
+  // The load check is left off: a busy test machine lags without the server being overloaded.
+  const { app, services } = await buildServer({ db, clock, outbox, mode: 'test', uploadDir, ...options, limits: { maxEventLoopDelayMs: 0, ...options.limits } })
   const users = new UserRepository(db)
 
   async function post<R>(target: Endpoint<z.ZodType, R>, body?: unknown, token?: string, headers?: Record<string, string>): Promise<ApiEnvelope<R>>
@@ -77,12 +83,32 @@ export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' 
     return signIn(mobile, 'secret123')
   }
 
-  /** Where a signed-in user's chat socket connects, on the server listening at `base` (ws://host:port). */
-  function socketUrl(base: string, who: SignedIn) {
-    return `${base}/webSocket/${who.userId}?token=${encodeURIComponent(who.token)}`
+  /** Uploads a one-pixel picture of `bytes` (padded) as the user; the whole reply. */
+  async function uploadPicture(token: string, bytes = ONE_PIXEL_PNG.length): Promise<ApiEnvelope<string>> {
+    const boundary = '----pelmora-test-boundary'
+    const picture = Buffer.concat([ONE_PIXEL_PNG, Buffer.alloc(Math.max(0, bytes - ONE_PIXEL_PNG.length))])
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      picture,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/base/upload',
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+    })
+    return response.json()
   }
 
-  return { app, services, db, clock, outbox, uploadDir, post, createUser, signIn, userWithBalance, socketUrl, close }
+  /** Where a signed-in user's chat socket connects, with a fresh ticket, on the server listening at `base` (ws://host:port). */
+  async function socketUrl(base: string, who: SignedIn) {
+    const reply = await post(userEndpoints.socketTicket, {}, who.token)
+    if (reply.code !== 0) throw new Error(`no socket ticket: ${reply.msg}`)
+    return `${base}/webSocket/${who.userId}?ticket=${encodeURIComponent(reply.data.ticket)}`
+  }
+
+  return { app, services, db, clock, outbox, uploadDir, post, createUser, signIn, userWithBalance, uploadPicture, socketUrl, close }
 }
 
 export type TestServer = Awaited<ReturnType<typeof createTestServer>>

@@ -54,8 +54,16 @@ export function returnAfterSignIn(from: ScreenEntry | undefined): Promise<void> 
   return screens.depth === 1 ? screens.reLaunch(ENTRY_ROUTE) : screens.leave(from)
 }
 
-/** Sign-out: every stored key goes, the old user's chat connection closes, and only the sign-in screen remains. */
+/**
+ * Sign-out: the backend is told to end the session (its token and sockets), every stored key goes,
+ * the old user's chat connection closes, and only the sign-in screen remains. The phone signs out
+ * whether or not the backend could be reached.
+ */
 export function signOut() {
+  // The request takes the token with it before the storage is cleared below.
+  if (session.token()) {
+    net.post(endpoints.user.logout, {}).catch((failure: unknown) => console.log('sign-out not reached the backend', failure))
+  }
   platform().storage.clear()
   sessionEnded()
   return goReLaunch(LOGIN_ROUTE)

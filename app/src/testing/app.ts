@@ -4,7 +4,8 @@ import { resetApplicationState } from '../runtime/application'
 import { events } from '../runtime/events'
 import type { Runtime } from '../runtime/runtime'
 import { loadScreen } from '../runtime/screens'
-import { createTestPlatform, settle, type TestPlatformOptions } from '../platform/fake'
+import { endpoints } from '@pelmora/contract'
+import { createTestPlatform, ok, settle, type TestPlatformOptions } from '../platform/fake'
 
 const running = new Set<App>()
 
@@ -20,7 +21,12 @@ export function stopTestApps() {
  * A test reads like the screen's story: start, type, tap, look at toasts, requests and navigation.
  */
 export async function startTestApp(options: TestPlatformOptions = {}) {
-  const fake = createTestPlatform(options)
+  // Every signed-in start opens the chat socket with a fresh one-time ticket; tests may script their own.
+  let tickets = 0
+  const fake = createTestPlatform({
+    ...options,
+    replies: { [endpoints.user.socketTicket.path]: () => ok({ ticket: `ticket-${++tickets}` }), ...options.replies },
+  })
   resetApplicationState()
   events.reset()
   const target = document.createElement('div')

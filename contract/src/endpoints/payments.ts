@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { endpoint } from '../endpoint'
 
 // Providers post their own fields, checked by signature rather than by a schema of ours.
-const providerFields = z.record(z.string(), z.unknown())
+const providerFields = z.record(z.string().max(100), z.unknown())
 
 const sandboxOrder = z.object({
   provider: z.enum(['wxpay', 'alipay']).describe('支付渠道'),

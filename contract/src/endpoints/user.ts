@@ -1,16 +1,17 @@
 import { z } from 'zod'
 import { endpoint } from '../endpoint'
 import { optionalId, optionalText, pageFields, text, userIdField } from '../fields'
-import type { SignInRecord, UserRecord } from '../records/user'
+import type { SignInRecord, SocketTicketRecord, UserRecord } from '../records/user'
 import type { AccountLogEntry } from '../records/wallet'
 
-const mobile = text('手机号')
-const msgCode = text('验证码')
+// Longer than a mobile number, so a mistyped one reaches the server's own refusal.
+const mobile = text('手机号', 20)
+const msgCode = text('验证码', 10)
 
 export const userEndpoints = {
   login: endpoint(
     '/api/user/login',
-    z.object({ mobile, password: text('密码') }),
+    z.object({ mobile, password: text('密码', 128) }),
     'none',
   ).returns<SignInRecord>(),
 
@@ -30,13 +31,13 @@ export const userEndpoints = {
     z.object({
       mobile,
       msgCode,
-      password: text('密码'),
-      provinceName: optionalText('省份'),
-      provinceCode: optionalText('省份'),
-      cityName: optionalText('城市'),
-      cityCode: optionalText('城市'),
-      districtName: optionalText('区县'),
-      districtCode: optionalText('区县'),
+      password: text('密码', 128),
+      provinceName: optionalText('省份', 50),
+      provinceCode: optionalText('省份', 20),
+      cityName: optionalText('城市', 50),
+      cityCode: optionalText('城市', 20),
+      districtName: optionalText('区县', 50),
+      districtCode: optionalText('区县', 20),
     }),
     'none',
   ).returns<null>(),
@@ -49,7 +50,7 @@ export const userEndpoints = {
 
   resetPassword: endpoint(
     '/api/user/resetPassword',
-    z.object({ mobile, msgCode, password: text('新密码') }),
+    z.object({ mobile, msgCode, password: text('新密码', 128) }),
     'none',
   ).returns<null>(),
 
@@ -58,9 +59,9 @@ export const userEndpoints = {
     z.object({
       userId: userIdField,
       id: optionalId('用户'),
-      userName: optionalText('姓名'),
-      avatar: optionalText('头像'),
-      age: optionalText('年龄'),
+      userName: optionalText('姓名', 100),
+      avatar: optionalText('头像', 300),
+      age: optionalText('年龄', 10),
       gender: z
         .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1'), z.literal(''), z.null()])
         .optional()
@@ -81,4 +82,10 @@ export const userEndpoints = {
       pageSize: z.coerce.number().int().min(1).max(1000).default(100).describe('每页条数'),
     }),
   ).returns<AccountLogEntry[]>(),
+
+  /** Sign-out: the session's token is refused from now on and its chat sockets close. */
+  logout: endpoint('/api/user/logout', z.object({ userId: userIdField })).returns<null>(),
+
+  /** A one-time ticket that opens the chat socket for a few seconds, so the token stays out of URLs. */
+  socketTicket: endpoint('/api/user/socketTicket', z.object({ userId: userIdField })).returns<SocketTicketRecord>(),
 }

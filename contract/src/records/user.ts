@@ -29,3 +29,8 @@ export interface UserRecord {
 export interface SignInRecord extends UserRecord {
   token: string
 }
+
+/** Opens the chat socket once, within seconds: `/webSocket/<userId>?ticket=<ticket>`. */
+export interface SocketTicketRecord {
+  ticket: string
+}

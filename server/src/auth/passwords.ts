@@ -6,11 +6,38 @@ const r = 8
 const p = 1
 const KEY_LENGTH = 32
 
+// scrypt runs on libuv's thread pool, which file reads share: a crowd of sign-ins must not take all of
+// it, so hashes wait their turn here. The pool is process-wide, and so is this queue.
+let concurrency = 2
+let running = 0
+const waiting: Array<() => void> = []
+
+/** How many hashes may run at once (the pool has 4 threads unless UV_THREADPOOL_SIZE says otherwise). */
+export function setPasswordHashConcurrency(value: number) {
+  concurrency = Math.max(1, value)
+}
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  // A finished hash hands its place straight to the next in line.
+  if (running >= concurrency) await new Promise<void>((resolve) => waiting.push(resolve))
+  else running++
+  try {
+    return await work()
+  } finally {
+    const next = waiting.shift()
+    if (next) next()
+    else running--
+  }
+}
+
 function derive(password: string, salt: Buffer, cost = { N, r, p }): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFKC'), salt, KEY_LENGTH, { ...cost, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
+  return inTurn(
+    () =>
+      new Promise((resolve, reject) =>
+        scrypt(password.normalize('NFKC'), salt, KEY_LENGTH, { ...cost, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        ),
+      ),
   )
 }
 

@@ -112,7 +112,7 @@ describe('using a code', () => {
   })
 
   it('does not accept a code sent for another purpose', async () => {
-    await server.services.sms.send(MOBILE, 'register')
+    await server.services.sms.send(MOBILE, 'register', '127.0.0.1')
     await expect(server.services.sms.consume(MOBILE, 'reset', server.outbox.code(MOBILE))).rejects.toThrow('验证码已失效')
   })
 })

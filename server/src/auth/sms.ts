@@ -2,12 +2,17 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
 import { Refusal } from '../http/envelope'
+import type { Limits } from '../limits'
 
 export type SmsPurpose = 'register' | 'reset' | 'shop'
 
 export const SMS_CODE_LIFETIME_MS = 10 * 60 * 1000
 export const SMS_RESEND_INTERVAL_MS = 60 * 1000
 export const SMS_MAX_FAILED_ATTEMPTS = 5
+const HOUR = 60 * 60 * 1000
+const DAY = 24 * HOUR
+
+type SmsLimits = Pick<Limits, 'smsPerNumberHour' | 'smsPerNumberDay' | 'smsPerAddressHour' | 'smsWrongCodesPerDay'>
 
 export interface OutboxMessage {
   mobile: string
@@ -42,7 +47,11 @@ const PURPOSE_TEXT: Record<SmsPurpose, string> = {
   shop: '商家入驻',
 }
 
-/** Six-digit codes: 10 minutes, single use, one send per number per minute, five wrong tries. */
+/**
+ * Six-digit codes: 10 minutes, single use, one send per number per minute, five wrong tries. Texts
+ * are also capped per number per hour and day and per client address per hour, and a number with
+ * too many wrong codes in a day gets no more codes that day.
+ */
 export class SmsCodes {
   // Codes are stored as keyed hashes; the key lives only in this process, so a copied database reveals none.
   private key = randomBytes(32)
@@ -51,23 +60,39 @@ export class SmsCodes {
     private db: Db,
     private clock: Clock,
     private outbox: SmsOutbox,
+    private limits: SmsLimits,
   ) {}
 
   private hash(mobile: string, purpose: string, code: string) {
     return createHmac('sha256', this.key).update(`${purpose}:${mobile}:${code}`).digest('base64url')
   }
 
-  async send(mobile: string, purpose: SmsPurpose) {
+  async send(mobile: string, purpose: SmsPurpose, clientAddress: string) {
     const now = this.clock.now()
-    const recent = await this.db
-      .selectFrom('sms_codes')
-      .select('created_at')
-      .where('mobile', '=', mobile)
-      .where('created_at', '>', now - SMS_RESEND_INTERVAL_MS)
-      .executeTakeFirst()
-    if (recent) throw new Refusal('验证码发送过于频繁，请稍后再试')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    // The checks and the new row share one transaction, so texts asked for together are counted together.
     await this.db.transaction().execute(async (trx) => {
+      const sent = await trx
+        .selectFrom('sms_codes')
+        .select(['created_at', 'failed_attempts'])
+        .where('mobile', '=', mobile)
+        .where('created_at', '>', now - DAY)
+        .execute()
+      if (sent.some((row) => row.created_at > now - SMS_RESEND_INTERVAL_MS)) throw new Refusal('验证码发送过于频繁，请稍后再试')
+      if (sent.reduce((sum, row) => sum + row.failed_attempts, 0) >= this.limits.smsWrongCodesPerDay) {
+        throw new Refusal('验证码错误次数过多，请明天再试')
+      }
+      if (sent.length >= this.limits.smsPerNumberDay) throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
+      if (sent.filter((row) => row.created_at > now - HOUR).length >= this.limits.smsPerNumberHour) {
+        throw new Refusal('该手机号获取验证码次数过多，请1小时后再试')
+      }
+      const fromAddress = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('client_address', '=', clientAddress)
+        .where('created_at', '>', now - HOUR)
+        .executeTakeFirstOrThrow()
+      if (Number(fromAddress.n) >= this.limits.smsPerAddressHour) throw new Refusal('获取验证码次数过多，请稍后再试')
       // A new code replaces any earlier one of the same purpose.
       await trx
         .updateTable('sms_codes')
@@ -86,6 +111,7 @@ export class SmsCodes {
           expires_at: now + SMS_CODE_LIFETIME_MS,
           failed_attempts: 0,
           used_at: null,
+          client_address: clientAddress,
         })
         .execute()
     })

@@ -1,38 +1,53 @@
 import { SocketCloseCode } from '@pelmora/contract'
 import type { WebSocket } from 'ws'
+import type { LiveSession } from '../auth/sessions'
 
-/** The open chat sockets, by user. A user may be connected from several phones. */
+interface OpenSocket {
+  socket: WebSocket
+  /** The session the socket was opened under, so ending the session closes it. */
+  tokenHash: string
+}
+
+/** The open chat sockets, by user, oldest first. A user may be connected from several phones. */
 export class ChatHub {
-  private sockets = new Map<number, Set<WebSocket>>()
+  private sockets = new Map<number, OpenSocket[]>()
+
+  constructor(private socketsPerUser = 5) {}
 
   /** What becomes of a frame other than the heartbeat; the message relay installs itself here. */
   onFrame?: (userId: number, frame: string, socket: WebSocket) => void
 
-  add(userId: number, socket: WebSocket) {
-    let set = this.sockets.get(userId)
-    if (!set) this.sockets.set(userId, (set = new Set()))
-    set.add(socket)
+  /** Adds the socket; beyond the cap per user the oldest is closed. */
+  add(userId: number, socket: WebSocket, tokenHash = '') {
+    let list = this.sockets.get(userId)
+    if (!list) this.sockets.set(userId, (list = []))
+    list.push({ socket, tokenHash })
+    while (list.length > Math.max(1, this.socketsPerUser)) {
+      const oldest = list.shift()!
+      oldest.socket.close(SocketCloseCode.replaced, 'too many connections')
+    }
   }
 
   remove(userId: number, socket: WebSocket) {
-    const set = this.sockets.get(userId)
-    if (!set) return
-    set.delete(socket)
-    if (set.size === 0) this.sockets.delete(userId)
+    const list = this.sockets.get(userId)
+    if (!list) return
+    const rest = list.filter((open) => open.socket !== socket)
+    if (rest.length === 0) this.sockets.delete(userId)
+    else this.sockets.set(userId, rest)
   }
 
   /** Sends a text frame to every socket of the user but `except`; false when none is open. */
   send(userId: number, frame: string, except?: WebSocket): boolean {
-    const set = this.sockets.get(userId)
-    if (!set) return false
-    for (const socket of set) if (socket !== except && socket.readyState === socket.OPEN) socket.send(frame)
+    const list = this.sockets.get(userId)
+    if (!list) return false
+    for (const { socket } of list) if (socket !== except && socket.readyState === socket.OPEN) socket.send(frame)
     return true
   }
 
   /** How many sockets are open, for the benchmarks and tests. */
   get size() {
     let count = 0
-    for (const set of this.sockets.values()) count += set.size
+    for (const list of this.sockets.values()) count += list.length
     return count
   }
 
@@ -40,14 +55,30 @@ export class ChatHub {
     return this.sockets.has(userId)
   }
 
+  count(userId: number) {
+    return this.sockets.get(userId)?.length ?? 0
+  }
+
   /** Closes the user's sockets, as when the password changed and their sessions ended. */
   disconnectUser(userId: number) {
-    for (const socket of this.sockets.get(userId) ?? []) socket.close(SocketCloseCode.unauthorized, 'session ended')
+    for (const { socket } of this.sockets.get(userId) ?? []) socket.close(SocketCloseCode.unauthorized, 'session ended')
     this.sockets.delete(userId)
   }
 
+  /** Closes the sockets opened under sessions that have ended. */
+  disconnectSessions(sessions: LiveSession[]) {
+    for (const { userId, tokenHash } of sessions) {
+      const list = this.sockets.get(userId)
+      if (!list) continue
+      for (const open of list.filter((o) => o.tokenHash === tokenHash)) {
+        open.socket.close(SocketCloseCode.unauthorized, 'session ended')
+        this.remove(userId, open.socket)
+      }
+    }
+  }
+
   closeAll() {
-    for (const set of this.sockets.values()) for (const socket of set) socket.terminate()
+    for (const list of this.sockets.values()) for (const { socket } of list) socket.terminate()
     this.sockets.clear()
   }
 }

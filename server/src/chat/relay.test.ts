@@ -24,7 +24,7 @@ afterEach(() => server.close())
 
 /** A connected socket that keeps every frame it receives. */
 async function connect(who: SignedIn) {
-  const socket = new WebSocket(server.socketUrl(base, who))
+  const socket = new WebSocket(await server.socketUrl(base, who))
   const frames: string[] = []
   socket.on('message', (data) => frames.push(data.toString()))
   await new Promise((resolve) => socket.once('open', resolve))

@@ -1,7 +1,9 @@
 import { PING, PONG, SocketCloseCode, userEndpoints as api } from '@pelmora/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { DEFAULT_LIMITS } from '../limits'
 import { createTestServer, type SignedIn, type TestServer } from '../testing'
+import { TOO_MANY_FRAMES } from './socket'
 
 const PASSWORD = 'secret123'
 
@@ -19,10 +21,22 @@ beforeEach(async () => {
 })
 afterEach(() => server.close())
 
-function connect(userId: number | string, token?: string) {
-  const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`
+async function ticketFor(token: string): Promise<string> {
+  const reply = await server.post(api.socketTicket, {}, token)
+  if (reply.code !== 0) throw new Error(`no ticket: ${reply.msg}`)
+  return reply.data.ticket
+}
+
+function connectWith(userId: number | string, query: string) {
   return new WebSocket(`${base}/webSocket/${userId}${query}`)
 }
+
+/** Opens a socket as the signed-in user, with a fresh ticket. */
+async function connect(who: SignedIn) {
+  return connectWith(who.userId, `?ticket=${await ticketFor(who.token)}`)
+}
+
+const opened = (socket: WebSocket) => new Promise((resolve) => socket.once('open', resolve))
 
 const nextMessage = (socket: WebSocket) =>
   new Promise<string>((resolve, reject) => {
@@ -32,13 +46,18 @@ const nextMessage = (socket: WebSocket) =>
 
 const closeCode = (socket: WebSocket) => new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)))
 
+/** A socket that has been let in: it answered one heartbeat. */
+async function admitted(socket: WebSocket) {
+  if (socket.readyState !== WebSocket.OPEN) await opened(socket)
+  const reply = nextMessage(socket)
+  socket.send(PING)
+  expect(await reply).toBe(PONG)
+  return socket
+}
+
 describe('chat socket', () => {
   it('answers the heartbeat', async () => {
-    const socket = connect(me.userId, me.token)
-    await new Promise((resolve) => socket.once('open', resolve))
-    const reply = nextMessage(socket)
-    socket.send(PING)
-    expect(await reply).toBe(PONG)
+    const socket = await admitted(await connect(me))
     const second = nextMessage(socket)
     socket.send(PING)
     expect(await second).toBe(PONG)
@@ -46,12 +65,37 @@ describe('chat socket', () => {
   })
 
   it.each([
-    ['no token', () => connect(me.userId)],
-    ['a made-up token', () => connect(me.userId, 'x'.repeat(43))],
-    ["another user's token", () => connect(me.userId, other.token)],
-    ['the id written differently', () => connect(`0${me.userId}`, me.token)],
+    ['no ticket', async () => connectWith(me.userId, '')],
+    ['a made-up ticket', async () => connectWith(me.userId, `?ticket=${'x'.repeat(32)}`)],
+    ['the session token instead of a ticket', async () => connectWith(me.userId, `?token=${me.token}`)],
+    ["another user's ticket", async () => connectWith(me.userId, `?ticket=${await ticketFor(other.token)}`)],
+    ['the id written differently', async () => connectWith(`0${me.userId}`, `?ticket=${await ticketFor(me.token)}`)],
+    [
+      'a ticket used before',
+      async () => {
+        const ticket = await ticketFor(me.token)
+        await admitted(connectWith(me.userId, `?ticket=${ticket}`))
+        return connectWith(me.userId, `?ticket=${ticket}`)
+      },
+    ],
+    [
+      'a ticket past its time',
+      async () => {
+        const ticket = await ticketFor(me.token)
+        server.clock.advance(DEFAULT_LIMITS.socketTicketSeconds * 1000)
+        return connectWith(me.userId, `?ticket=${ticket}`)
+      },
+    ],
+    [
+      'a ticket of a session signed out since',
+      async () => {
+        const ticket = await ticketFor(me.token)
+        await server.post(api.logout, {}, me.token)
+        return connectWith(me.userId, `?ticket=${ticket}`)
+      },
+    ],
   ])('closes with 4401 on %s', async (_case, open) => {
-    const socket = open()
+    const socket = await open()
     socket.on('open', () => socket.send(PING))
     const messages: string[] = []
     socket.on('message', (data) => messages.push(data.toString()))
@@ -59,15 +103,60 @@ describe('chat socket', () => {
     expect(messages).toEqual([])
   })
 
-  it('closes the sockets of a user whose password was reset', async () => {
-    const socket = connect(me.userId, me.token)
-    await new Promise((resolve) => socket.once('open', resolve))
-    const first = nextMessage(socket)
-    socket.send(PING)
-    await first
-    const closed = closeCode(socket)
+  it('lets a ticket in just before its time runs out', async () => {
+    const ticket = await ticketFor(me.token)
+    server.clock.advance(DEFAULT_LIMITS.socketTicketSeconds * 1000 - 1)
+    await admitted(connectWith(me.userId, `?ticket=${ticket}`))
+  })
+
+  it('closes the other sockets of a user whose password was reset, and keeps the one of the phone that reset it', async () => {
+    const second = await server.signIn('13800000001', PASSWORD)
+    const elsewhere = await admitted(await connect(me))
+    const here = await admitted(await connect(second))
+    const closed = closeCode(elsewhere)
     await server.post(api.sendRestPasswordMessage, { mobile: '13800000001' })
-    await server.post(api.resetPassword, { mobile: '13800000001', msgCode: server.outbox.code('13800000001'), password: 'newpass123' })
+    await server.post(api.resetPassword, { mobile: '13800000001', msgCode: server.outbox.code('13800000001'), password: 'newpass123' }, second.token)
     expect(await closed).toBe(SocketCloseCode.unauthorized)
+    await admitted(here)
+  })
+
+  it('closes the sockets of a session at its sign-out, not those of the user’s other sessions', async () => {
+    const second = await server.signIn('13800000001', PASSWORD)
+    const leaving = await admitted(await connect(me))
+    const staying = await admitted(await connect(second))
+    const closed = closeCode(leaving)
+    expect(await server.post(api.logout, {}, me.token)).toMatchObject({ code: 0 })
+    expect(await closed).toBe(SocketCloseCode.unauthorized)
+    await admitted(staying)
+  })
+
+  it(`keeps at most ${DEFAULT_LIMITS.socketsPerUser} sockets per user, closing the oldest`, async () => {
+    const sockets: WebSocket[] = []
+    for (let i = 0; i < DEFAULT_LIMITS.socketsPerUser; i++) sockets.push(await admitted(await connect(me)))
+    const oldestClosed = closeCode(sockets[0])
+    sockets.push(await admitted(await connect(me)))
+    expect(await oldestClosed).toBe(SocketCloseCode.replaced)
+    expect(server.services.chat.count(me.userId)).toBe(DEFAULT_LIMITS.socketsPerUser)
+    for (const socket of sockets.slice(1)) await admitted(socket)
+  })
+
+  it.each([
+    [DEFAULT_LIMITS.socketFramesPerSecond, 'stays open'],
+    [DEFAULT_LIMITS.socketFramesPerSecond + 1, 'is closed'],
+  ])('a socket sending %i frames within a second %s', async (frames, outcome) => {
+    const socket = await admitted(await connect(me))
+    server.clock.advance(1000)
+    const closed = closeCode(socket)
+    let pongs = 0
+    socket.on('message', () => pongs++)
+    for (let i = 0; i < frames; i++) socket.send(PING)
+    if (outcome === 'is closed') {
+      expect(await closed).toBe(TOO_MANY_FRAMES)
+    } else {
+      await expect.poll(() => pongs).toBe(frames)
+      // The next second starts a new count.
+      server.clock.advance(1000)
+      await admitted(socket)
+    }
   })
 })

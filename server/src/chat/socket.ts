@@ -5,9 +5,11 @@ import type { Services } from '../services'
 
 /** Peers that send nothing (not even the 30 s heartbeat) for this long are closed. */
 export const IDLE_CLOSE_MS = 95_000
+/** A peer that sends faster than its frame rate is closed as a policy violation. */
+export const TOO_MANY_FRAMES = 1008
 
 export function chatSocketRoutes(app: FastifyInstance, services: Services) {
-  app.get<{ Params: { userId: string }; Querystring: { token?: string } }>(
+  app.get<{ Params: { userId: string }; Querystring: { ticket?: string } }>(
     '/webSocket/:userId',
     { websocket: true },
     (socket, request) => {
@@ -15,10 +17,20 @@ export function chatSocketRoutes(app: FastifyInstance, services: Services) {
       const early: RawData[] = []
       let userId: number | null = null
       let idle: NodeJS.Timeout | undefined
+      let windowStart = services.clock.now()
+      let framesInWindow = 0
       const touch = () => {
         clearTimeout(idle)
         idle = setTimeout(() => socket.close(SocketCloseCode.idle, 'idle'), IDLE_CLOSE_MS)
         idle.unref?.()
+      }
+      const withinRate = () => {
+        const now = services.clock.now()
+        if (now - windowStart >= 1000) {
+          windowStart = now
+          framesInWindow = 0
+        }
+        return ++framesInWindow <= services.limits.socketFramesPerSecond
       }
       const handle = (data: RawData) => {
         touch()
@@ -29,7 +41,14 @@ export function chatSocketRoutes(app: FastifyInstance, services: Services) {
         }
         services.chat.onFrame?.(userId!, text, socket)
       }
-      socket.on('message', (data) => (userId === null ? early.push(data) : handle(data)))
+      socket.on('message', (data) => {
+        if (!withinRate()) {
+          socket.close(TOO_MANY_FRAMES, 'too many frames')
+          return
+        }
+        if (userId === null) early.push(data)
+        else handle(data)
+      })
       socket.on('close', () => {
         clearTimeout(idle)
         if (userId !== null) services.chat.remove(userId, socket)
@@ -37,15 +56,17 @@ export function chatSocketRoutes(app: FastifyInstance, services: Services) {
       socket.on('error', (error) => request.log.warn({ err: error }, 'chat socket error'))
 
       touch()
-      services.sessions
-        .resolve(request.query.token)
-        .then((sessionUser) => {
-          if (sessionUser === null || String(sessionUser) !== request.params.userId) {
+      const session = services.socketTickets.redeem(request.query.ticket)
+      const check = session ? services.sessions.isLive(session) : Promise.resolve(false)
+      check
+        .then((live) => {
+          if (!live || !session || String(session.userId) !== request.params.userId) {
             socket.close(SocketCloseCode.unauthorized, 'unauthorized')
             return
           }
-          userId = sessionUser
-          services.chat.add(userId, socket)
+          if (socket.readyState !== socket.OPEN) return
+          userId = session.userId
+          services.chat.add(userId, socket, session.tokenHash)
           for (const data of early.splice(0)) handle(data)
         })
         .catch((error) => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, SqliteDialect } from 'kysely'
 import { migrations } from './migrations/index'
 import type { Database } from './schema'
 
@@ -16,9 +16,9 @@ const PRAGMAS: Array<[string, string | number]> = [
 ]
 
 /** Open (creating the folder if needed), set and check the pragmas, and migrate to the latest schema. */
-export async function openDatabase(file: string): Promise<Db> {
+export async function openDatabase(file: string, options: { verbose?: (statement: unknown) => void } = {}): Promise<Db> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const sqlite = new SqliteDatabase(file)
+  const sqlite = new SqliteDatabase(file, { verbose: options.verbose })
   for (const [name, value] of PRAGMAS) sqlite.pragma(`${name} = ${value}`)
   for (const [name, value] of PRAGMAS) {
     const actual = sqlite.pragma(name, { simple: true })
@@ -31,11 +31,35 @@ export async function openDatabase(file: string): Promise<Db> {
   return db
 }
 
+/** Where applied migrations are recorded; the same table earlier versions of the server kept. */
+const MIGRATION_TABLE = 'kysely_migration'
+
+/**
+ * Applies the pending migrations in order. Each one's statements and its bookkeeping row commit in one
+ * transaction (SQLite changes its schema inside one), so a kill at any moment leaves the database at
+ * the version before or after, never half-way.
+ */
 export async function migrate(db: Db) {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
-  const { error, results } = await migrator.migrateToLatest()
-  for (const result of results ?? []) {
-    if (result.status === 'Error') console.error(`migration ${result.migrationName} failed`)
+  await db.schema
+    .createTable(MIGRATION_TABLE)
+    .ifNotExists()
+    .addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
+    .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+    .execute()
+  const ledger = db as unknown as Kysely<{ [MIGRATION_TABLE]: { name: string; timestamp: string } }>
+  const applied = new Set((await ledger.selectFrom(MIGRATION_TABLE).select('name').execute()).map((row) => row.name))
+  const names = Object.keys(migrations)
+  for (const name of applied) if (!names.includes(name)) throw new Error(`the database has migration ${name}, which this server does not know`)
+  for (const name of names) {
+    if (applied.has(name)) continue
+    try {
+      await ledger.transaction().execute(async (trx) => {
+        await migrations[name].up(trx as unknown as Kysely<unknown>)
+        await trx.insertInto(MIGRATION_TABLE).values({ name, timestamp: new Date().toISOString() }).execute()
+      })
+    } catch (error) {
+      console.error(`migration ${name} failed`)
+      throw error
+    }
   }
-  if (error) throw error
 }

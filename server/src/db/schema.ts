@@ -32,6 +32,24 @@ export interface SessionsTable {
   user_id: number
   created_at: number
   expires_at: number
+  last_used_at: number
+}
+
+export interface SignInFailuresTable {
+  mobile: string
+  failures: number
+  last_failed_at: number
+  /** 0 when not locked. */
+  locked_until: number
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  /** The address the upload endpoint answered with. */
+  address: string
+  bytes: number
+  created_at: number
 }
 
 export interface SmsCodesTable {
@@ -43,6 +61,8 @@ export interface SmsCodesTable {
   expires_at: number
   failed_attempts: number
   used_at: number | null
+  /** The client address that asked for the text. */
+  client_address: string
 }
 
 export interface TextsTable {
@@ -180,6 +200,8 @@ export interface Database {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
+  sign_in_failures: SignInFailuresTable
+  uploads: UploadsTable
   texts: TextsTable
   account_log: AccountLogTable
   payment_orders: PaymentOrdersTable

@@ -59,10 +59,14 @@ describe('endpoints that need a session', () => {
     })
   })
 
-  it('keeps a session until 30 days have passed', async () => {
+  it('keeps a session in use until 30 days have passed', async () => {
     await server.createUser('13800000001', PASSWORD)
     const { token } = await server.signIn('13800000001', PASSWORD)
-    server.clock.advance(30 * DAY - 1000)
+    for (let days = 6; days < 30; days += 6) {
+      server.clock.advance(6 * DAY)
+      expect((await server.post(userEndpoints.getUserInfo, {}, token)).code).toBe(ReplyCode.ok)
+    }
+    server.clock.advance(6 * DAY - 1000)
     expect((await server.post(userEndpoints.getUserInfo, {}, token)).code).toBe(ReplyCode.ok)
     server.clock.advance(1000)
     expect((await server.post(userEndpoints.getUserInfo, {}, token)).code).toBe(ReplyCode.unauthorized)

@@ -74,9 +74,9 @@ describe('balance purchases', () => {
   it('a second membership extends the first rather than restarting it', async () => {
     const buyer = await server.userWithBalance('13800000013', '198.00')
     await server.post(vip.buyVip, { vipId: offerId, payType: 'account' }, buyer.token)
-    server.clock.advance(10 * DAY_MS)
+    server.clock.advance(5 * DAY_MS)
     await server.post(vip.buyVip, { vipId: offerId, payType: 'account' }, buyer.token)
-    expect((await profile(buyer.token)).vipUntil).toBe(server.clock.now() - 10 * DAY_MS + 730 * DAY_MS)
+    expect((await profile(buyer.token)).vipUntil).toBe(server.clock.now() - 5 * DAY_MS + 730 * DAY_MS)
   })
 
   it('refuses an offer that is not on sale, and says when there is none', async () => {
@@ -130,6 +130,8 @@ describe('provider payments', () => {
     const { sign: _sign, ...unsigned } = genuine
     const forgeries: Array<[string, object]> = [
       ['signed with another key', { ...unsigned, sign: signFields('not-the-key', unsigned) }],
+      ['signed with our order key', { ...unsigned, sign: signFields(server.services.payments.settings.orderKey, unsigned) }],
+      ["signed with Alipay's key", { ...unsigned, sign: signFields(server.services.payments.settings.alipayNotifyKey, unsigned) }],
       ['an amount of one cent under the old signature', { ...genuine, total_fee: 1 }],
       ['a cheaper amount signed with another key', { ...unsigned, total_fee: 1, sign: signFields('not-the-key', { ...unsigned, total_fee: 1 }) }],
       ['no signature', unsigned],
@@ -166,11 +168,38 @@ describe('provider payments', () => {
     expect((await profile(buyer.token)).vipUntil).toBe(server.clock.now() + 365 * DAY_MS)
   })
 
+  it.each([
+    ['wepay', 'JSON'],
+    ['wepay', 'form-encoded'],
+    ['alipay', 'JSON'],
+    ['alipay', 'form-encoded'],
+  ] as const)('a %s notification sent %s settles the order once', async (payType, encoding) => {
+    const buyer = await server.userWithBalance(payType === 'wepay' ? '13800000041' : '13800000042', '0.00')
+    await server.post(vip.buyVip, { vipId: offerId, payType }, buyer.token)
+    const order = await server.db.selectFrom('payment_orders').selectAll().where('user_id', '=', buyer.userId).executeTakeFirstOrThrow()
+    const fields = server.services.payments.notificationFor(order)
+    const form = new URLSearchParams(Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, String(value)]))).toString()
+    const send = () =>
+      encoding === 'JSON'
+        ? notify(payType === 'wepay' ? WECHAT_NOTIFY_PATH : ALIPAY_NOTIFY_PATH, fields)
+        : server.app.inject({
+            method: 'POST',
+            url: payType === 'wepay' ? WECHAT_NOTIFY_PATH : ALIPAY_NOTIFY_PATH,
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: form,
+          })
+    for (let i = 0; i < 2; i++) {
+      const response = await send()
+      expect(payType === 'wepay' ? response.json().return_code : response.body).toBe(payType === 'wepay' ? 'SUCCESS' : 'success')
+    }
+    expect(await count('vip_purchases')).toBe(1)
+  })
+
   it('production has no sandbox and does not start without a payment key', async () => {
     await expect(createTestServer({ mode: 'production' })).rejects.toThrow(/PELMORA_PAYMENT_KEY/)
     const production = await createTestServer({
       mode: 'production',
-      payment: { key: 'k'.repeat(32), wepayAppId: 'wx1', wepayMchId: 'm1', alipayAppId: 'a1' },
+      payment: { orderKey: 'k'.repeat(32), wepayNotifyKey: 'w'.repeat(32), alipayNotifyKey: 'a'.repeat(32), wepayAppId: 'wx1', wepayMchId: 'm1', alipayAppId: 'a1' },
     })
     try {
       expect((await production.post('/api/sandbox/payment/pay', { provider: 'wxpay', orderInfo: {} })).code).toBe(404)

@@ -28,7 +28,16 @@ export function paymentSandboxRoutes(app: FastifyInstance, services: Services) {
     const order = await orderOf(body)
     const notification = payments.notificationFor(order)
     const path = order.provider === 'wepay' ? api.wepayNotify.path : api.alipayNotify.path
-    const delivered = await app.inject({ method: 'POST', url: path, payload: notification })
+    // Delivered the way each provider sends it: WeChat Pay's as JSON here, Alipay's form-encoded.
+    const delivered =
+      order.provider === 'wepay'
+        ? await app.inject({ method: 'POST', url: path, payload: notification })
+        : await app.inject({
+            method: 'POST',
+            url: path,
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: new URLSearchParams(Object.fromEntries(Object.entries(notification).map(([key, value]) => [key, String(value)]))).toString(),
+          })
     const acknowledged = order.provider === 'wepay' ? delivered.json().return_code === 'SUCCESS' : delivered.body === 'success'
     if (!acknowledged) throw new Refusal('支付未能完成')
     return reply(null, '支付成功')

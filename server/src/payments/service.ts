@@ -81,7 +81,7 @@ export class PaymentService {
   constructor(
     private db: Db,
     private clock: Clock,
-    private settings: PaymentSettings,
+    readonly settings: PaymentSettings,
   ) {}
 
   onSettle(purpose: string, settler: Settler, afterCommit?: AfterSettlement) {
@@ -153,7 +153,7 @@ export class PaymentService {
     const timeStamp = String(Math.floor(order.created_at / 1000))
     const { wepayAppId: appid, wepayMchId: mchId } = this.settings
     const sign = signFields(
-      this.settings.key,
+      this.settings.orderKey,
       wechatRequestFields({ appid, partnerid: mchId, prepayid: order.prepay_id!, noncestr: nonceStr, timestamp: timeStamp }),
     )
     return { appid, nonceStr, mch_id: mchId, prepay_id: order.prepay_id!, timeStamp, sign }
@@ -175,7 +175,7 @@ export class PaymentService {
         product_code: 'QUICK_MSECURITY_PAY',
       }),
     }
-    const sign = signFields(this.settings.key, fields)
+    const sign = signFields(this.settings.orderKey, fields)
     return [...Object.keys(fields).sort().map((key) => `${key}=${encodeURIComponent(fields[key])}`), `sign=${encodeURIComponent(sign)}`].join('&')
   }
 
@@ -191,14 +191,14 @@ export class PaymentService {
         noncestr: String(info.noncestr ?? ''),
         timestamp: String(info.timestamp ?? ''),
       }
-      if (info.package !== WECHAT_PACKAGE || !verifyFields(this.settings.key, wechatRequestFields(fields), info.sign)) throw invalid
+      if (info.package !== WECHAT_PACKAGE || !verifyFields(this.settings.orderKey, wechatRequestFields(fields), info.sign)) throw invalid
       const order = await this.db.selectFrom('payment_orders').selectAll().where('prepay_id', '=', fields.prepayid).executeTakeFirst()
       if (!order || order.provider !== 'wepay') throw invalid
       return order
     }
     if (typeof orderInfo !== 'string') throw invalid
     const fields = parseOrderText(orderInfo)
-    if (!verifyFields(this.settings.key, fields, fields.sign)) throw invalid
+    if (!verifyFields(this.settings.orderKey, fields, fields.sign)) throw invalid
     let business: { out_trade_no?: unknown; total_amount?: unknown }
     try {
       business = JSON.parse(fields.biz_content ?? '')
@@ -210,7 +210,7 @@ export class PaymentService {
     return order
   }
 
-  /** The notification a provider sends once the user has paid the order, signed as it would sign it. */
+  /** The notification a provider sends once the user has paid the order, signed with that provider's key. */
   notificationFor(order: PaymentOrder): Record<string, string | number> {
     const now = this.clock.now()
     const tradeNo = `${compactTime(now)}${randomBytes(8).toString('hex')}`
@@ -226,7 +226,7 @@ export class PaymentService {
         total_fee: order.amount_cents,
         time_end: compactTime(now),
       }
-      return { ...fields, sign: signFields(this.settings.key, fields) }
+      return { ...fields, sign: signFields(this.settings.wepayNotifyKey, fields) }
     }
     const fields = {
       app_id: this.settings.alipayAppId,
@@ -238,7 +238,7 @@ export class PaymentService {
       gmt_payment: formatTime(now),
       sign_type: 'HMAC-SHA256',
     }
-    return { ...fields, sign: signFields(this.settings.key, fields, ['sign', 'sign_type']) }
+    return { ...fields, sign: signFields(this.settings.alipayNotifyKey, fields, ['sign', 'sign_type']) }
   }
 
   /**
@@ -251,14 +251,14 @@ export class PaymentService {
     let tradeNo: string
     let amountMatches: (order: PaymentOrder) => boolean
     if (provider === 'wepay') {
-      if (!verifyFields(this.settings.key, fields, fields.sign)) return { ok: false, reason: 'bad signature' }
+      if (!verifyFields(this.settings.wepayNotifyKey, fields, fields.sign)) return { ok: false, reason: 'bad signature' }
       if (fields.appid !== this.settings.wepayAppId || fields.mch_id !== this.settings.wepayMchId) return { ok: false, reason: 'not our merchant' }
       if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS') return { ok: false, reason: 'not a success' }
       orderId = String(fields.out_trade_no ?? '')
       tradeNo = String(fields.transaction_id ?? '')
       amountMatches = (order) => String(fields.total_fee) === String(order.amount_cents)
     } else {
-      if (!verifyFields(this.settings.key, fields, fields.sign, ['sign', 'sign_type'])) return { ok: false, reason: 'bad signature' }
+      if (!verifyFields(this.settings.alipayNotifyKey, fields, fields.sign, ['sign', 'sign_type'])) return { ok: false, reason: 'bad signature' }
       if (fields.app_id !== this.settings.alipayAppId) return { ok: false, reason: 'not our merchant' }
       if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') return { ok: false, reason: 'not a success' }
       orderId = String(fields.out_trade_no ?? '')

@@ -24,9 +24,13 @@ describe('settings', () => {
     expect(t.navigation.at(-1)).toMatchObject({ kind: 'push', url: route })
   })
 
-  it('signs out at once: every stored key goes and the back action finds no settings screen', async () => {
-    const t = await open('/pages/my/SettingPage')
+  it.each([
+    ['ends the session on the backend', ok(null, '已退出登录')],
+    ['still signs out when the backend cannot be reached', noReply()],
+  ])('signs out at once and %s: every stored key goes and the back action finds no settings screen', async (_case, reply) => {
+    const t = await open('/pages/my/SettingPage', { '/api/user/logout': reply })
     await t.tap('退出登录')
+    expect(t.requestsTo('/api/user/logout')[0].headers).toMatchObject({ Authorization: 'Bearer t' })
     expect(t.storedKeys).toEqual([])
     expect(t.paths).toEqual(['/pages/main/LoginPage'])
     expect((t.find('input[placeholder="手机号码"]') as HTMLInputElement).value).toBe('')

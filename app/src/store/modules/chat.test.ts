@@ -25,7 +25,8 @@ describe('logIn', () => {
     // The main container's first show then blanks the record until it has fetched a fresh one.
     expect(heard).toEqual([user, {}])
     expect(useAppStore()).toMatchObject({ userId: 5, types: true })
-    expect(t.socket?.url).toBe('/webSocket/5?token=new-token')
+    expect(t.socket?.url).toBe('/webSocket/5?ticket=ticket-1')
+    expect(t.requestsTo('/api/user/socketTicket')[0].headers).toMatchObject({ Authorization: 'Bearer new-token' })
     expect(t.paths).toEqual(['/pages/main/MainPage'])
   })
 
@@ -70,16 +71,27 @@ describe('logIn', () => {
 describe('the chat connection', () => {
   it('opens once per run on the first show, for the stored user', async () => {
     const t = await startTestApp({ storage: { userId: 3, token: 'tok' }, replies: freshUser(3) })
-    expect(t.sockets.map((s) => s.url)).toEqual(['/webSocket/3?token=tok'])
+    expect(t.sockets.map((s) => s.url)).toEqual(['/webSocket/3?ticket=ticket-1'])
     t.setVisible(false)
     t.setVisible(true)
     expect(t.sockets).toHaveLength(1)
   })
 
+  it('asks again after the backoff when no ticket could be had, and opens with the one it then gets', async () => {
+    const t = await startTestApp({
+      storage: { userId: 3, token: 'tok' },
+      replies: { ...freshUser(3), '/api/user/socketTicket': [noReply(), ok({ ticket: 'second' })] },
+    })
+    expect(t.sockets).toHaveLength(0)
+    await t.clock.advance(1000)
+    expect(t.sockets.map((s) => s.url)).toEqual(['/webSocket/3?ticket=second'])
+  })
+
   it('is requested for the empty id on a cold start without a user, once: its refusal is not retried', async () => {
     const t = await startTestApp()
     expect(useAppStore().userId).toBe('')
-    expect(t.sockets.map((s) => s.url)).toEqual(['/webSocket/?token='])
+    expect(t.sockets.map((s) => s.url)).toEqual(['/webSocket/?ticket='])
+    expect(t.requestsTo('/api/user/socketTicket')).toHaveLength(0)
     t.sockets[0].drop()
     await t.clock.advance(60_000)
     expect(t.sockets).toHaveLength(1)
@@ -89,7 +101,9 @@ describe('the chat connection', () => {
     const t = await startTestApp({ storage: { userId: 3, token: 'tok' }, replies: freshUser(3) })
     const store = useAppStore()
     store.connectSockeInit()
+    await t.settle()
     store.connectSockeInit()
+    await t.settle()
     const [first, second, third] = t.sockets
     expect(first.closed && second.closed && !third.closed).toBe(true)
     third.open()
@@ -117,14 +131,15 @@ describe('the chat connection', () => {
   })
 
   it('comes back after a dropped connection and says so; after sign-out it stays closed', async () => {
-    const t = await startTestApp({ storage: { userId: 3, token: 'tok' }, replies: freshUser(3) })
+    const t = await startTestApp({ storage: { userId: 3, token: 'tok' }, replies: { ...freshUser(3), '/api/user/logout': ok(null) } })
     const store = useAppStore()
     let reconnects = 0
     connectionOf(store).onReconnect = () => reconnects++
     t.sockets[0].open()
     t.sockets[0].drop()
     await t.clock.advance(1000)
-    expect(t.sockets.map((s) => s.url)).toEqual(['/webSocket/3?token=tok', '/webSocket/3?token=tok'])
+    // Each attempt comes with a ticket of its own.
+    expect(t.sockets.map((s) => s.url)).toEqual(['/webSocket/3?ticket=ticket-1', '/webSocket/3?ticket=ticket-2'])
     t.sockets[1].open()
     store.openConversation(9)
     t.sockets[1].receive(JSON.stringify({ content: '回来了', type: 'text', uid: 9, userId: 9, taId: 3 }))

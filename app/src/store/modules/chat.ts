@@ -2,7 +2,7 @@ import { type ApiEnvelope, type ChatMessage, type ConversationEntry, endpoints, 
 import { defineStore } from 'pinia'
 import { returnAfterSignIn, signIn, type SignInForm, signInScreen } from '../../common/account'
 import type { UserAction } from '../../common/held'
-import { net, succeeded as envelopeSucceeded } from '../../common/net'
+import { net, succeeded } from '../../common/net'
 import { paths } from '../../common/paths'
 import { pay } from '../../common/payment'
 import { session, SessionKeys } from '../../common/session'
@@ -38,10 +38,20 @@ export interface TransferRequest {
   price: string
 }
 
+/**
+ * The chat socket's address for a user; the one place that says how the socket is authorised: by a
+ * one-time ticket, so the session token never travels in a URL (where logs and proxies keep it).
+ */
+export function chatSocketUrl(base: string, userId: string | number, ticket: string): string {
+  return `${base}${userId}?ticket=${encodeURIComponent(ticket)}`
+}
 
-/** The chat socket's address for a user; the one place that says how the socket is authorised. */
-export function chatSocketUrl(base: string, userId: string | number, token: string): string {
-  return `${base}${userId}?token=${encodeURIComponent(token)}`
+/** Asks the backend for a fresh ticket for each attempt; nobody signed in gets the bare address, which the server refuses. */
+async function chatSocketAddress(base: string, userId: string | number): Promise<string> {
+  if (!session.token()) return chatSocketUrl(base, userId, '')
+  const reply = await net.post(endpoints.user.socketTicket, {})
+  if (!succeeded(reply)) throw new Error(`no socket ticket: ${reply.msg}`)
+  return chatSocketUrl(base, userId, reply.data.ticket)
 }
 
 // The connection is no state a screen draws, so it lives beside its store rather than in it.
@@ -116,9 +126,9 @@ export const useAppStore = defineStore('chat', {
       this.onClose()
       this.onError()
       this.onMessage()
-      // Read at every attempt, so a reconnect carries the token stored now. Nobody signed in: the
-      // server refuses the socket, so it is asked for once and not again.
-      connectionOf(this).open(() => chatSocketUrl(this.url, userId, session.token()), { reconnect: userId !== '' })
+      // A ticket for every attempt, asked with the token stored now. Nobody signed in: the server
+      // refuses the socket, so it is asked for once and not again.
+      connectionOf(this).open(() => chatSocketAddress(this.url, userId), { reconnect: userId !== '' })
       this.types = true
       this.pingPang()
     },
@@ -195,7 +205,7 @@ export const useAppStore = defineStore('chat', {
         console.log('chatMessage:', failure)
         return
       }
-      if (!envelopeSucceeded(reply)) return
+      if (!succeeded(reply)) return
       // A late page of a conversation that is no longer on screen is not shown.
       if (this.openPartner !== '' && String(query.taId) !== String(this.openPartner)) return
       const page = Array.isArray(reply.data) ? reply.data : []
@@ -216,7 +226,7 @@ export const useAppStore = defineStore('chat', {
         console.log('chatList:', failure)
         return
       }
-      if (!envelopeSucceeded(reply)) {
+      if (!succeeded(reply)) {
         this.setMessagesList([])
         return
       }
@@ -281,7 +291,7 @@ export const useAppStore = defineStore('chat', {
         console.log('upload reply is not an envelope')
         return
       }
-      if (!envelopeSucceeded(envelope)) {
+      if (!succeeded(envelope)) {
         showToast(envelope.msg)
         return
       }

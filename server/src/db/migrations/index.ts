@@ -4,6 +4,7 @@ import * as textsAndInvitations from './002_texts_and_invitations'
 import * as paymentsWallet from './003_payments_wallet'
 import * as chat from './008_chat'
 import * as idempotency from './004_idempotency'
+import * as signInLimits from './006_sign_in_limits'
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_payments_wallet': paymentsWallet,
   '008_chat': chat,
   '004_idempotency': idempotency,
+  '006_sign_in_limits': signInLimits,
 }

@@ -1,6 +1,7 @@
 import { hashPassword } from '../../auth/passwords'
 import type { Clock } from '../../clock'
 import type { Db } from '../database'
+import type { ServerMode } from '../../settings'
 import { newInvitation } from '../../modules/invitation/codes'
 import { newUserRow, SAMPLE_REGION } from '../../modules/user/repository'
 import { seedWallet } from './wallet'
@@ -16,7 +17,13 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   { role: '商家 (merchant)', mobile: '13900000002', userName: '安心保险代理' },
 ]
 
-/** Fills an empty database with demo data; a database that has users is left alone. */
+/** Demo data for an empty database outside production; production starts with no user at all. */
+export async function seedForMode(db: Db, clock: Clock, mode: ServerMode, demoPassword: string): Promise<boolean> {
+  if (mode === 'production') return false
+  return seedIfEmpty(db, clock, demoPassword)
+}
+
+/** Fills an empty database with demo data in one transaction; a database that has users is left alone. */
 export async function seedIfEmpty(db: Db, clock: Clock, demoPassword: string): Promise<boolean> {
   const existing = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   if (existing) return false

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { envelope, Refusal, Unauthorized } from '../../http/envelope'
 import { sendRefusal, sessionUser } from '../../http/routes'
 import type { Services } from '../../services'
-import { MAX_UPLOAD_BYTES, NOTHING_SENT, storeUpload, TOO_LARGE } from './upload'
+import { BYTES_QUOTA_REACHED, FILES_QUOTA_REACHED, MAX_UPLOAD_BYTES, NOTHING_SENT, storeUpload, TOO_LARGE, uploadedToday } from './upload'
 
 export async function baseRoutes(app: FastifyInstance, services: Services) {
   fs.mkdirSync(services.uploadDir, { recursive: true })
@@ -18,8 +18,11 @@ export async function baseRoutes(app: FastifyInstance, services: Services) {
 
     scope.post(api.upload.path, async (request, response) => {
       try {
-        if ((await sessionUser(services, request)) === null) throw new Unauthorized()
+        const userId = await sessionUser(services, request)
+        if (userId === null) throw new Unauthorized()
         if (!request.isMultipart()) throw new Refusal(NOTHING_SENT)
+        const { files: quotaFiles, megabytes } = { files: services.limits.uploadFilesPerDay, megabytes: services.limits.uploadMegabytesPerDay }
+        if ((await uploadedToday(services.db, userId, services.clock.now())).files >= quotaFiles) throw new Refusal(FILES_QUOTA_REACHED)
         let stored: string | null = null
         for await (const part of request.parts()) {
           if (part.type !== 'file') continue
@@ -27,7 +30,14 @@ export async function baseRoutes(app: FastifyInstance, services: Services) {
             part.file.resume()
             continue
           }
-          stored = await storeUpload(services.uploadDir, part.file)
+          let bytes = 0
+          stored = await storeUpload(services.uploadDir, part.file, async (size) => {
+            bytes = size
+            const today = await uploadedToday(services.db, userId, services.clock.now())
+            if (today.files >= quotaFiles) throw new Refusal(FILES_QUOTA_REACHED)
+            if (today.bytes + size > megabytes * 1024 * 1024) throw new Refusal(BYTES_QUOTA_REACHED)
+          })
+          await services.db.insertInto('uploads').values({ user_id: userId, address: stored, bytes, created_at: services.clock.now() }).execute()
         }
         if (!stored) throw new Refusal(NOTHING_SENT)
         return response.send(envelope(stored, '上传成功'))

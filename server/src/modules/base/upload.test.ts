@@ -108,3 +108,26 @@ describe('the upload endpoint', () => {
     expect(storedFiles()).toEqual([])
   })
 })
+
+describe('the daily quota per user', () => {
+  it.each([
+    ['files', { uploadFilesPerDay: 3 }, 3, 100, '今日上传次数已达上限，请明天再试'],
+    ['bytes', { uploadMegabytesPerDay: 1 }, 2, 400 * 1024, '今日上传的文件已超过总大小上限，请明天再试'],
+  ])('counts %s over a day and refuses beyond it with a clear message', async (_case, limits, allowed, bytes, msg) => {
+    const limited = await createTestServer({ limits })
+    try {
+      await limited.createUser('13800000031', 'secret123')
+      const own = (await limited.signIn('13800000031', 'secret123')).token
+      for (let i = 0; i < allowed; i++) expect((await limited.uploadPicture(own, bytes)).code).toBe(ReplyCode.ok)
+      expect(await limited.uploadPicture(own, bytes)).toEqual({ code: ReplyCode.refused, msg, data: null })
+      // A refused file is not kept, and the quota is each user's own.
+      expect(fs.readdirSync(limited.uploadDir)).toHaveLength(allowed)
+      await limited.createUser('13800000032', 'secret123')
+      expect((await limited.uploadPicture((await limited.signIn('13800000032', 'secret123')).token, bytes)).code).toBe(ReplyCode.ok)
+      limited.clock.advance(24 * 60 * 60 * 1000)
+      expect((await limited.uploadPicture(own, bytes)).code).toBe(ReplyCode.ok)
+    } finally {
+      await limited.close()
+    }
+  })
+})

@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { FILES_PREFIX } from '@pelmora/contract'
 import { fileTypeFromFile } from 'file-type'
+import type { Db } from '../../db/database'
 import { Refusal } from '../../http/envelope'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -41,7 +42,12 @@ const ACCEPTED: Record<string, string> = {
  * Streams one uploaded file into the upload folder under a random name. A file cut off at the size
  * limit, or whose content is not accepted, is removed again and refused.
  */
-export async function storeUpload(uploadDir: string, file: Readable & { truncated?: boolean }): Promise<string> {
+export async function storeUpload(
+  uploadDir: string,
+  file: Readable & { truncated?: boolean },
+  /** Told the size before the file is kept; refuses to keep it by throwing. */
+  accept: (bytes: number) => Promise<void> = async () => {},
+): Promise<string> {
   const temporary = path.join(uploadDir, `.${randomBytes(16).toString('hex')}.part`)
   try {
     await pipeline(file, fs.createWriteStream(temporary, { flags: 'wx', mode: 0o644 }))
@@ -51,6 +57,7 @@ export async function storeUpload(uploadDir: string, file: Readable & { truncate
     const detected = await fileTypeFromFile(temporary)
     const extension = detected ? ACCEPTED[detected.mime] : undefined
     if (!extension) throw new Refusal(NOT_ACCEPTED)
+    await accept(size)
     const name = `${randomBytes(16).toString('hex')}.${extension}`
     await fs.promises.rename(temporary, path.join(uploadDir, name))
     return `${FILES_PREFIX}${name}`
@@ -58,4 +65,25 @@ export async function storeUpload(uploadDir: string, file: Readable & { truncate
     await fs.promises.rm(temporary, { force: true })
     throw error
   }
+}
+
+const DAY = 24 * 60 * 60 * 1000
+export const FILES_QUOTA_REACHED = '今日上传次数已达上限，请明天再试'
+export const BYTES_QUOTA_REACHED = '今日上传的文件已超过总大小上限，请明天再试'
+
+/** What the user uploaded in the last day. */
+export async function uploadedToday(db: Db, userId: number, now: number) {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes')])
+    .where('user_id', '=', userId)
+    .where('created_at', '>', now - DAY)
+    .executeTakeFirstOrThrow()
+  return { files: Number(row.files), bytes: Number(row.bytes) }
+}
+
+/** Whether our upload endpoint gave this address to this user. */
+export async function isUploadOf(db: Db, userId: number, address: string): Promise<boolean> {
+  const row = await db.selectFrom('uploads').select('id').where('address', '=', address).where('user_id', '=', userId).executeTakeFirst()
+  return !!row
 }

@@ -116,7 +116,7 @@ describe('transfer', () => {
   async function listen(who: SignedIn) {
     const base = server.app.server.address()
     const port = typeof base === 'object' && base ? base.port : 0
-    const socket = new WebSocket(server.socketUrl(`ws://127.0.0.1:${port}`, who))
+    const socket = new WebSocket(await server.socketUrl(`ws://127.0.0.1:${port}`, who))
     const frames: string[] = []
     socket.on('message', (data) => frames.push(data.toString()))
     await new Promise((resolve) => socket.once('open', resolve))

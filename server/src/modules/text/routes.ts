@@ -38,7 +38,9 @@ export function textRoutes(app: FastifyInstance, services: Services) {
     if (!text) return response.status(404).type('text/plain; charset=utf-8').send('Not found')
     return response
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:")
+      // Framed by our own client's web view, and by no other site.
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'")
+      .header('X-Frame-Options', 'SAMEORIGIN')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'no-cache')
       .send(page(text.title, text.content))

@@ -1,6 +1,7 @@
 import { userEndpoints as api } from '@pelmora/contract'
 import type { FastifyInstance } from 'fastify'
-import { reply } from '../../http/envelope'
+import { bearerToken } from '../../auth/sessions'
+import { reply, Unauthorized } from '../../http/envelope'
 import { defineRoute } from '../../http/routes'
 import type { Services } from '../../services'
 import { accountLog } from '../../payments/ledger'
@@ -14,8 +15,8 @@ export function userRoutes(app: FastifyInstance, services: Services) {
   // `id` names the user whose record is asked for; only one's own may be read.
   defineRoute(app, services, api.getUserInfo, async ({ userId }) => reply(await users.profile(userId)), { userFields: ['id'] })
 
-  defineRoute(app, services, api.sendRegisterMessage, async ({ body }) => {
-    await users.sendRegisterCode(body.mobile)
+  defineRoute(app, services, api.sendRegisterMessage, async ({ body, request }) => {
+    await users.sendRegisterCode(body.mobile, request.ip)
     return reply(null, '验证码已发送')
   })
 
@@ -24,13 +25,13 @@ export function userRoutes(app: FastifyInstance, services: Services) {
     return reply(null, '注册成功')
   })
 
-  defineRoute(app, services, api.sendRestPasswordMessage, async ({ body }) => {
-    await users.sendResetCode(body.mobile)
+  defineRoute(app, services, api.sendRestPasswordMessage, async ({ body, request }) => {
+    await users.sendResetCode(body.mobile, request.ip)
     return reply(null, '验证码已发送')
   })
 
-  defineRoute(app, services, api.resetPassword, async ({ body }) => {
-    await users.resetPassword(body.mobile, body.msgCode, body.password)
+  defineRoute(app, services, api.resetPassword, async ({ body, request }) => {
+    await users.resetPassword(body.mobile, body.msgCode, body.password, bearerToken(request.headers.authorization))
     return reply(null, '密码修改成功')
   })
 
@@ -45,5 +46,16 @@ export function userRoutes(app: FastifyInstance, services: Services) {
   defineRoute(app, services, api.accountLog, async ({ body, userId }) => {
     const optType = body.optType === undefined || body.optType === '' ? undefined : Number(body.optType)
     return reply(await accountLog(services.db, userId, { optType, pageNum: body.pageNum, pageSize: body.pageSize }))
+  })
+
+  defineRoute(app, services, api.logout, async ({ request }) => {
+    await services.sessions.revoke(bearerToken(request.headers.authorization)!)
+    return reply(null, '已退出登录')
+  })
+
+  defineRoute(app, services, api.socketTicket, async ({ request }) => {
+    const session = await services.sessions.session(bearerToken(request.headers.authorization))
+    if (!session) throw new Unauthorized()
+    return reply({ ticket: services.socketTickets.issue(session) })
   })
 }

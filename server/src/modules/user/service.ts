@@ -1,7 +1,8 @@
 import type { UserRecord } from '@pelmora/contract'
 import { hashPassword, verifyPassword } from '../../auth/passwords'
 import { Refusal } from '../../http/envelope'
-import { isMobile } from '../../rules'
+import { cleanDisplayName, isMobile } from '../../rules'
+import { isUploadOf } from '../base/upload'
 import type { Services } from '../../services'
 import { newUserRow, toUserRecord, UserRepository } from './repository'
 
@@ -46,13 +47,15 @@ export class UserService {
   }
 
   async signIn(mobile: string, password: string): Promise<UserRecord & { token: string }> {
-    const row = await this.users.byMobile(mobile.trim())
-    if (!row) {
+    const number = mobile.trim()
+    const row = await this.users.byMobile(number)
+    const passed = await this.services.signInThrottle.attempt(number, async () => {
+      if (row) return verifyPassword(password, row.password_hash)
       dummyHash ??= hashPassword('not a password')
       await verifyPassword(password, await dummyHash)
-      throw new Refusal('手机号或密码错误')
-    }
-    if (!(await verifyPassword(password, row.password_hash))) throw new Refusal('手机号或密码错误')
+      return false
+    })
+    if (!passed || !row) throw new Refusal('手机号或密码错误')
     const token = await this.services.sessions.create(row.id)
     return { ...toUserRecord(row), token }
   }
@@ -63,10 +66,10 @@ export class UserService {
     return toUserRecord(row)
   }
 
-  async sendRegisterCode(mobile: string) {
+  async sendRegisterCode(mobile: string, clientAddress: string) {
     checkMobile(mobile)
     if (await this.users.byMobile(mobile)) throw new Refusal('该手机号已注册')
-    await this.services.sms.send(mobile, 'register')
+    await this.services.sms.send(mobile, 'register', clientAddress)
   }
 
   async register(form: Registration) {
@@ -90,29 +93,37 @@ export class UserService {
     )
   }
 
-  async sendResetCode(mobile: string) {
+  async sendResetCode(mobile: string, clientAddress: string) {
     checkMobile(mobile)
     if (!(await this.users.byMobile(mobile))) throw new Refusal('该手机号未注册')
-    await this.services.sms.send(mobile, 'reset')
+    await this.services.sms.send(mobile, 'reset', clientAddress)
   }
 
-  /** Sets a new password and ends every session of that user, wherever it was signed in. */
-  async resetPassword(mobile: string, msgCode: string, password: string) {
+  /**
+   * Sets a new password and ends every other session of that user, wherever it was signed in. The
+   * session the request came with goes on (the change screen's phone stays the stored user).
+   */
+  async resetPassword(mobile: string, msgCode: string, password: string, currentToken: string | null) {
     checkMobile(mobile)
     checkPassword(password)
     const row = await this.users.byMobile(mobile)
     if (!row) throw new Refusal('该手机号未注册')
     await this.services.sms.consume(mobile, 'reset', msgCode)
     await this.users.update(row.id, { password_hash: await hashPassword(password) })
-    await this.services.sessions.endAllOf(row.id)
-    this.services.chat.disconnectUser(row.id)
+    await this.services.sessions.endAllOf(row.id, currentToken)
   }
 
   async updateProfile(userId: number, changes: ProfileChanges): Promise<UserRecord> {
-    if (changes.userName.length > 30) throw new Refusal('姓名不能超过30个字')
+    const userName = cleanDisplayName(changes.userName)
+    if (userName.length > 30) throw new Refusal('姓名不能超过30个字')
     if (changes.age && !/^\d{1,3}$/.test(changes.age)) throw new Refusal('年龄格式不正确')
+    const current = await this.users.byId(userId)
+    // An avatar is a picture our upload endpoint gave out to this user, or the one already set.
+    if (changes.avatar && changes.avatar !== current?.avatar && !(await isUploadOf(this.services.db, userId, changes.avatar))) {
+      throw new Refusal('头像请上传图片')
+    }
     await this.users.update(userId, {
-      user_name: changes.userName.trim(),
+      user_name: userName,
       avatar: changes.avatar,
       age: changes.age,
       gender: changes.gender,

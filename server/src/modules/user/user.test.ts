@@ -98,9 +98,44 @@ describe('profile', () => {
   it('saves the changes and returns the updated record', async () => {
     await server.createUser(MOBILE, PASSWORD)
     const { token } = await server.signIn(MOBILE, PASSWORD)
-    const reply = await server.post(api.updateUser, { userName: ' 林晓 ', age: 29, gender: '0', avatar: '/a.png' }, token)
-    expect(reply).toMatchObject({ code: ReplyCode.ok, data: { userName: '林晓', age: '29', gender: 0, avatar: '/a.png' } })
+    const avatar = (await server.uploadPicture(token)).data
+    const reply = await server.post(api.updateUser, { userName: ' 林晓 ', age: 29, gender: '0', avatar }, token)
+    expect(reply).toMatchObject({ code: ReplyCode.ok, data: { userName: '林晓', age: '29', gender: 0, avatar } })
     expect((await server.post(api.getUserInfo, {}, token)).data).toMatchObject({ userName: '林晓', gender: 0 })
     expect(await server.post(api.updateUser, { age: '12a' }, token)).toMatchObject({ code: ReplyCode.refused, msg: '年龄格式不正确' })
+  })
+})
+
+describe('profile texts', () => {
+  let token: string
+  beforeEach(async () => {
+    await server.createUser(MOBILE, PASSWORD)
+    token = (await server.signIn(MOBILE, PASSWORD)).token
+  })
+
+  it.each([
+    ['a right-to-left override', 'ab\u202Ecd', 'abcd'],
+    ['zero-width characters', '\u200B林\u200C晓\uFEFF', '林晓'],
+    ['NUL and other controls', 'a\u0000b\u0007c\n', 'abc'],
+    ['isolates and marks', '\u2066x\u2069\u200Fy', 'xy'],
+  ])('a name loses %s', async (_case, userName, shown) => {
+    expect((await server.post(api.updateUser, { userName }, token)).data).toMatchObject({ userName: shown })
+  })
+
+  it.each([
+    ['an outside address', 'https://elsewhere.example/a.png'],
+    ['a script address', 'javascript:alert(1)'],
+    ['a path we never gave out', '/files/0123456789abcdef0123456789abcdef.png'],
+  ])('refuses %s as avatar', async (_case, avatar) => {
+    expect(await server.post(api.updateUser, { avatar }, token)).toMatchObject({ code: ReplyCode.refused, msg: '头像请上传图片' })
+  })
+
+  it("refuses another user's upload as avatar, and keeps one's own when saving other fields", async () => {
+    await server.createUser('13800000002', PASSWORD)
+    const theirs = (await server.uploadPicture((await server.signIn('13800000002', PASSWORD)).token)).data
+    expect((await server.post(api.updateUser, { avatar: theirs }, token)).code).toBe(ReplyCode.refused)
+    const mine = (await server.uploadPicture(token)).data
+    await server.post(api.updateUser, { avatar: mine }, token)
+    expect((await server.post(api.updateUser, { avatar: mine, userName: '林' }, token)).data).toMatchObject({ avatar: mine, userName: '林' })
   })
 })

@@ -8,6 +8,15 @@ import { compactTime, formatTime } from '../../time'
 
 export const BANK_CARD_METHOD = '银行卡'
 
+/** Application numbers: the time and six random digits. Drawn again when one is taken. */
+export const withdrawalNumbers = {
+  draw: (now: number) => `W${compactTime(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`,
+}
+const DRAWS = 5
+
+const isNumberTaken = (error: unknown) =>
+  (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && String((error as Error).message).includes('withdrawal_no')
+
 export interface CashOutForm {
   amount: string
   account: string
@@ -30,7 +39,20 @@ export class WithdrawalService {
     if (!bank) throw new Refusal('请填写开户行')
     if (!realName) throw new Refusal('请填写持卡人姓名')
     const now = this.services.clock.now()
-    const withdrawalNo = `W${compactTime(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+    for (let draw = 1; ; draw++) {
+      const withdrawalNo = withdrawalNumbers.draw(now)
+      try {
+        await this.insert(userId, withdrawalNo, cents, { account, bank, realName }, now)
+        return withdrawalNo
+      } catch (error) {
+        // The transaction was rolled back whole, so drawing again moves the money only once.
+        if (!isNumberTaken(error) || draw >= DRAWS) throw error
+      }
+    }
+  }
+
+  private async insert(userId: number, withdrawalNo: string, cents: number, card: { account: string; bank: string; realName: string }, now: number) {
+    const { account, bank, realName } = card
     await this.services.db.transaction().execute(async (trx) => {
       await freeze(trx, { userId, cents, remark: '提现', reference: withdrawalNo, now }, '提现金额不能超过余额')
       await trx
@@ -48,7 +70,6 @@ export class WithdrawalService {
         })
         .execute()
     })
-    return withdrawalNo
   }
 
   async records(userId: number, pageNum: number, pageSize: number): Promise<CashOutRecord[]> {

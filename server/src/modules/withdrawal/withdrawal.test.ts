@@ -1,7 +1,7 @@
 import { userEndpoints, withdrawalEndpoints as api } from '@pelmora/contract'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestServer, type SignedIn, type TestServer } from '../../testing'
-import { WithdrawalService } from './service'
+import { WithdrawalService, withdrawalNumbers } from './service'
 
 let server: TestServer
 let user: SignedIn
@@ -57,5 +57,21 @@ describe('cash-out', () => {
     const replies = await Promise.all(Array.from({ length: 10 }, () => server.post(api.apply, { amount: '40', ...card }, user.token)))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(2)
     expect(await balances()).toEqual({ money: '20.00', deposit: '80.00' })
+  })
+})
+
+describe('application numbers', () => {
+  it('draws again when the number is taken, and freezes the amount once', async () => {
+    const draw = vi.spyOn(withdrawalNumbers, 'draw').mockReturnValueOnce('W1').mockReturnValueOnce('W1').mockReturnValueOnce('W1').mockReturnValueOnce('W2')
+    try {
+      expect((await server.post(api.apply, { amount: '10', ...card }, user.token)).code).toBe(0)
+      expect(await server.post(api.apply, { amount: '10', ...card }, user.token)).toMatchObject({ code: 0, msg: '提现申请已提交' })
+      expect(draw).toHaveBeenCalledTimes(4)
+      expect(await balances()).toEqual({ money: '80.00', deposit: '20.00' })
+      const numbers = (await server.post(api.withdrawalRecord, { pageNum: 1, pageSize: 10 }, user.token)).data.map((r: { withdrawalNo: string }) => r.withdrawalNo)
+      expect(numbers).toEqual(['W2', 'W1'])
+    } finally {
+      draw.mockRestore()
+    }
   })
 })

@@ -1,0 +1,135 @@
+import { ReplyCode, userEndpoints as api } from '@pelmora/contract'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { TOO_MANY_REQUESTS } from '../app'
+import { DEFAULT_LIMITS } from '../limits'
+import { createTestServer, type TestServer } from '../testing'
+
+const MOBILE = '13800000001'
+const PASSWORD = 'secret123'
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+
+let server: TestServer
+beforeEach(async () => {
+  // The per-address request rate is tested on its own below; here it stays out of the way.
+  server = await createTestServer({ limits: { signInRatePerMinute: 10_000 } })
+  await server.createUser(MOBILE, PASSWORD)
+})
+afterEach(() => server.close())
+
+const signIn = (password: string, mobile = MOBILE) => server.post(api.login, { mobile, password })
+
+/** Fails `count` times, letting each growing delay pass first. */
+async function fail(count: number, mobile = MOBILE) {
+  for (let i = 0; i < count; i++) {
+    server.clock.advance(10 * MINUTE)
+    await signIn('wrong-password', mobile)
+  }
+}
+
+describe('sign-in throttling per number', () => {
+  it.each([
+    // failures so far, wait before the next try, what the right password gets
+    [DEFAULT_LIMITS.signInDelayAfter - 1, 0, '登录成功'],
+    [DEFAULT_LIMITS.signInDelayAfter, 0, '登录尝试过于频繁，请2秒后再试'],
+    [DEFAULT_LIMITS.signInDelayAfter, 2000, '登录成功'],
+    [DEFAULT_LIMITS.signInDelayAfter + 2, 7000, '登录尝试过于频繁，请1秒后再试'],
+    [DEFAULT_LIMITS.signInDelayAfter + 2, 8000, '登录成功'],
+  ])('after %i failures and %i ms, the right password gets "%s"', async (failures, wait, msg) => {
+    await fail(failures)
+    server.clock.advance(wait)
+    expect((await signIn(PASSWORD)).msg).toBe(msg)
+  })
+
+  it('locks the number after ten failures, refuses even the right password, and lets it in after 15 minutes', async () => {
+    await fail(DEFAULT_LIMITS.signInLockAfter - 1)
+    server.clock.advance(10 * MINUTE)
+    expect(await signIn('wrong-password')).toMatchObject({ code: ReplyCode.refused, msg: '密码错误次数过多，请15分钟后再试' })
+    server.clock.advance(5 * MINUTE)
+    expect(await signIn(PASSWORD)).toMatchObject({ code: ReplyCode.refused, msg: '密码错误次数过多，请10分钟后再试' })
+    server.clock.advance(10 * MINUTE - 1)
+    expect((await signIn(PASSWORD)).msg).toBe('密码错误次数过多，请1分钟后再试')
+    server.clock.advance(1)
+    expect(await signIn(PASSWORD)).toMatchObject({ code: ReplyCode.ok, msg: '登录成功' })
+    // A success starts the count afresh.
+    await fail(DEFAULT_LIMITS.signInDelayAfter - 1)
+    expect((await signIn(PASSWORD)).code).toBe(ReplyCode.ok)
+  })
+
+  it('checks no more than ten of a hundred parallel guesses, and the right password is refused right after', async () => {
+    let checked = 0
+    const real = server.services.signInThrottle.attempt.bind(server.services.signInThrottle)
+    server.services.signInThrottle.attempt = (mobile, check) => real(mobile, async () => (checked++, check()))
+    const replies = await Promise.all(Array.from({ length: 100 }, () => signIn('wrong-password')))
+    expect(checked).toBeLessThanOrEqual(DEFAULT_LIMITS.signInLockAfter)
+    expect(replies.every((reply) => reply.code === ReplyCode.refused)).toBe(true)
+    expect((await signIn(PASSWORD)).code).toBe(ReplyCode.refused)
+  })
+
+  it('locks an unknown number the same way, so a lock tells nothing about who is registered', async () => {
+    await fail(DEFAULT_LIMITS.signInLockAfter, '13800000009')
+    expect((await signIn(PASSWORD, '13800000009')).msg).toMatch(/^密码错误次数过多/)
+    expect((await signIn(PASSWORD)).code).toBe(ReplyCode.ok)
+  })
+})
+
+describe('codes', () => {
+  const send = (mobile: string) => server.post(api.sendRegisterMessage, { mobile })
+  const numbers = (count: number) => Array.from({ length: count }, (_, i) => `1390000${String(i).padStart(4, '0')}`)
+
+  it.each([
+    ['the sixth text of an hour', 5, MINUTE, '该手机号获取验证码次数过多，请1小时后再试'],
+    ['a text an hour after the fifth', 5, HOUR / 5, '验证码已发送'],
+    ['the eleventh text of a day', 10, HOUR, '该手机号今日获取验证码次数已达上限，请明天再试'],
+  ])('per number: %s', async (_case, earlier, spacing, msg) => {
+    const mobile = '13900000009'
+    for (let i = 0; i < earlier; i++) {
+      expect((await send(mobile)).code).toBe(ReplyCode.ok)
+      server.clock.advance(spacing)
+    }
+    expect((await send(mobile)).msg).toBe(msg)
+  })
+
+  it('per client address: 20 texts an hour whatever the number and route, and more an hour later', async () => {
+    const replies = await Promise.all(numbers(30).map((mobile) => send(mobile)))
+    expect(replies.filter((reply) => reply.code === ReplyCode.ok)).toHaveLength(DEFAULT_LIMITS.smsPerAddressHour)
+    expect(replies.filter((reply) => reply.code !== ReplyCode.ok).map((reply) => reply.msg)).toEqual(Array(10).fill('获取验证码次数过多，请稍后再试'))
+    expect((await server.post(api.sendRestPasswordMessage, { mobile: MOBILE })).msg).toBe('获取验证码次数过多，请稍后再试')
+    expect(server.outbox.messages).toHaveLength(DEFAULT_LIMITS.smsPerAddressHour)
+    server.clock.advance(HOUR)
+    expect((await send('13900009999')).code).toBe(ReplyCode.ok)
+  })
+
+  it('gives a number no more codes that day after ten wrong ones', async () => {
+    const reset = (msgCode: string) => server.post(api.resetPassword, { mobile: MOBILE, msgCode, password: 'newpass123' })
+    for (let round = 0; round < 2; round++) {
+      expect((await server.post(api.sendRestPasswordMessage, { mobile: MOBILE })).code).toBe(ReplyCode.ok)
+      const right = server.outbox.code(MOBILE)
+      for (let i = 0; i < 5; i++) await reset(right === '000000' ? '000001' : '000000')
+      server.clock.advance(HOUR)
+    }
+    expect((await server.post(api.sendRestPasswordMessage, { mobile: MOBILE })).msg).toBe('验证码错误次数过多，请明天再试')
+    // The first wrong codes were typed two hours ago: they count for a day from then.
+    server.clock.advance(22 * HOUR - 1)
+    expect((await server.post(api.sendRestPasswordMessage, { mobile: MOBILE })).msg).toBe('验证码错误次数过多，请明天再试')
+    server.clock.advance(1)
+    expect((await server.post(api.sendRestPasswordMessage, { mobile: MOBILE })).code).toBe(ReplyCode.ok)
+  })
+})
+
+describe('request rate per client address', () => {
+  it('limits the sign-in, code and reset routes together, and no other route', async () => {
+    const limited = await createTestServer({ limits: { signInRatePerMinute: 3 } })
+    try {
+      await limited.createUser(MOBILE, PASSWORD)
+      const { token } = await limited.signIn(MOBILE, PASSWORD)
+      await limited.post(api.sendRestPasswordMessage, { mobile: MOBILE })
+      await limited.post(api.resetPassword, { mobile: MOBILE, msgCode: '1', password: PASSWORD })
+      expect(await limited.post(api.login, { mobile: MOBILE, password: PASSWORD })).toEqual({ code: ReplyCode.refused, msg: TOO_MANY_REQUESTS, data: null })
+      expect(await limited.post(api.sendRegisterMessage, { mobile: '13900000001' })).toMatchObject({ msg: TOO_MANY_REQUESTS })
+      expect((await limited.post(api.getUserInfo, {}, token)).code).toBe(ReplyCode.ok)
+    } finally {
+      await limited.close()
+    }
+  })
+})
