@@ -116,11 +116,24 @@ describe('message relay', () => {
     expect(await stored()).toHaveLength(2)
   })
 
-  it('a socket closed by a password reset receives nothing more', async () => {
+  it.each([
+    [
+      'sign-out',
+      async () => {
+        await server.post(userEndpoints.logout, {}, b.token)
+      },
+    ],
+    [
+      'a password reset',
+      async () => {
+        await server.post(userEndpoints.sendRestPasswordMessage, { mobile: '13800000002' })
+        await server.post(userEndpoints.resetPassword, { mobile: '13800000002', msgCode: server.outbox.code('13800000002'), password: 'newpass123' })
+      },
+    ],
+  ])('a socket closed by %s receives nothing more', async (_case, end) => {
     const [phone, partner] = await Promise.all([connect(a), connect(b)])
     const closed = new Promise((resolve) => partner.socket.once('close', resolve))
-    await server.post(userEndpoints.sendRestPasswordMessage, { mobile: '13800000002' })
-    await server.post(userEndpoints.resetPassword, { mobile: '13800000002', msgCode: server.outbox.code('13800000002'), password: 'newpass123' })
+    await end()
     await closed
     phone.socket.send(text(a, b, '还在吗'))
     await until(() => server.services.chat.size === 1)
