@@ -1,7 +1,8 @@
 // npm run bench: each benchmark prints its figures beside a baseline measured in the same run.
-// BENCH_ONLY=name,name runs some of them (app, sign-in, chat-server, chat-list).
+// BENCH_ONLY=name,name runs some of them (app, sign-in, sign-in-load, chat-server, chat-list, insurance-list).
 import { execFileSync } from 'node:child_process'
 import { benchChatList, benchChatServer } from './chat'
+import { benchInsuranceList } from './insurance-list'
 import { benchSignInLoad } from './sign-in-load'
 import { benchSignInScreen } from './sign-in-screen'
 import { launchBrowser, root } from './support'
@@ -21,3 +22,5 @@ try {
 } finally {
   await browser.close()
 }
+
+if (wanted('insurance-list')) await benchInsuranceList()

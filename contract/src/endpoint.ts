@@ -16,6 +16,11 @@ export interface EndpointOptions {
    * file upload answered with the envelope; `provider` a payment provider's own protocol.
    */
   format?: EndpointFormat
+  /**
+   * User-naming body fields that on this endpoint name someone other than the acting user (the
+   * buyer of a policy order its seller records); the handler checks them instead.
+   */
+  otherUserFields?: readonly string[]
 }
 
 export type EndpointFormat = 'json' | 'multipart' | 'provider'
@@ -26,6 +31,7 @@ export interface Endpoint<Request extends z.ZodType = z.ZodType, Reply = unknown
   request: Request
   idempotent: boolean
   format: EndpointFormat
+  otherUserFields?: readonly string[]
   /** Phantom: the type of `data` in a successful reply. */
   readonly reply?: Reply
 }
@@ -38,7 +44,14 @@ export type ReplyOf<E> = E extends Endpoint<z.ZodType, infer R> ? R : never
 export function endpoint<S extends z.ZodType>(path: string, request: S, auth: AuthMode = 'user', options: EndpointOptions = {}) {
   return {
     returns<Reply>(): Endpoint<S, Reply> {
-      return { path, auth, request, idempotent: options.idempotent ?? false, format: options.format ?? 'json' }
+      return {
+        path,
+        auth,
+        request,
+        idempotent: options.idempotent ?? false,
+        format: options.format ?? 'json',
+        ...(options.otherUserFields ? { otherUserFields: options.otherUserFields } : {}),
+      }
     },
   }
 }

@@ -2,6 +2,7 @@ import { type APIRequestContext, expect, type Page } from '@playwright/test'
 
 export const DEMO_PASSWORD = process.env.PELMORA_DEMO_PASSWORD ?? 'pelmora123'
 export const DEMO_USER = { mobile: '13800000001', password: DEMO_PASSWORD, userName: '林晓' }
+export const DEMO_MERCHANT = { mobile: '13900000002', password: DEMO_PASSWORD }
 
 /** A mobile number no other journey of this run uses. */
 export function newMobile(): string {

@@ -28,6 +28,7 @@ import { textRoutes } from './modules/text/routes'
 import { baseRoutes } from './modules/base/routes'
 import { bankCardRoutes } from './modules/bankCard/routes'
 import { chatRoutes } from './modules/chat/routes'
+import { insuranceRoutes } from './modules/insurance/routes'
 import { userRoutes } from './modules/user/routes'
 import { vipRoutes } from './modules/vip/routes'
 import { withdrawalRoutes } from './modules/withdrawal/routes'
@@ -230,6 +231,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     withdrawalRoutes(api, services)
     bankCardRoutes(api, services)
     chatRoutes(api, services)
+    insuranceRoutes(api, services)
     await baseRoutes(api, services)
     openApiRoutes(api, services, allEndpoints)
     if (mode !== 'production') devRoutes(api, services)

@@ -2,6 +2,7 @@ import type { Endpoint } from '../endpoint'
 import { bankCardEndpoints } from './bankCard'
 import { baseEndpoints } from './base'
 import { chatEndpoints } from './chat'
+import { insuranceEndpoints } from './insurance'
 import { paymentsEndpoints } from './payments'
 import { textEndpoints } from './text'
 import { userEndpoints } from './user'
@@ -18,6 +19,7 @@ export const endpoints = {
   base: baseEndpoints,
   payments: paymentsEndpoints,
   chat: chatEndpoints,
+  insurance: insuranceEndpoints,
 } as const
 
 /** The one list of every endpoint: the server's refusal table and the OpenAPI document are made from it. */

@@ -183,6 +183,78 @@ export interface ChatTransfersTable {
   created_at: number
 }
 
+export interface InsuranceCategoriesTable {
+  id: Generated<number>
+  /** Null for a top-level label. */
+  parent_id: number | null
+  name: string
+  sort: number
+}
+
+export type InsuranceReferenceKind = 'company' | 'businessType' | 'model' | 'insuranceKind'
+
+export interface InsuranceReferencesTable {
+  id: Generated<number>
+  kind: InsuranceReferenceKind
+  name: string
+  sort: number
+}
+
+export interface InsuranceProductsTable {
+  id: Generated<number>
+  name: string
+  img: string
+  category_id: number
+  company: string
+  business_type: string
+  models: string
+  applicable_insurance: string
+  city: string
+  belonging_to: string
+  introduce: string
+  vehicle_traffic_insurance: string
+  commercial_insurance: string
+  vehicle_and_vessel_use_tax: string
+  /** The non-vehicle ratio; the record's `drivingRisk` is always this too. */
+  price: string
+  commercial_value: number | null
+  vehicle_traffic_value: number | null
+  vessel_tax_value: number | null
+  creator: number
+  /** 1 on sale, 0 withdrawn. */
+  state: number
+  recommend: number
+  created_at: number
+  updated_at: number
+}
+
+export interface InsuranceOrdersTable {
+  id: Generated<number>
+  insurance_id: number
+  buyer_id: number
+  seller_id: number
+  pay_price_cents: number
+  /** YYYY-MM-DD */
+  start_date: string
+  end_date: string
+  basic_insurance: string
+  additional_insurance: string
+  /** 0 in trade, 1 issued. */
+  state: number
+  created_at: number
+  issued_at: number | null
+}
+
+export interface InsuranceEvaluationsTable {
+  order_id: number
+  buyer_id: number
+  reply_speed: number
+  settlement_speed: number
+  service_speed: number
+  issue_speed: number
+  created_at: number
+}
+
 /** The first reply to a request that carried an idempotency key, answered again to its repeats. */
 export interface IdempotentRepliesTable {
   user_id: number
@@ -212,6 +284,11 @@ export interface Database {
   chat_messages: ChatMessagesTable
   chat_consultations: ChatConsultationsTable
   chat_transfers: ChatTransfersTable
+  insurance_categories: InsuranceCategoriesTable
+  insurance_references: InsuranceReferencesTable
+  insurance_products: InsuranceProductsTable
+  insurance_orders: InsuranceOrdersTable
+  insurance_evaluations: InsuranceEvaluationsTable
   idempotent_replies: IdempotentRepliesTable
 }
 

@@ -52,7 +52,7 @@ describe('endpoints that need a session', () => {
       await server.createUser('13800000001', PASSWORD)
       const other = await server.createUser('13800000002', PASSWORD)
       const { token } = await server.signIn('13800000001', PASSWORD)
-      for (const field of USER_NAMING_FIELDS) {
+      for (const field of USER_NAMING_FIELDS.filter((f) => !endpoint.otherUserFields?.includes(f))) {
         const reply = await server.post(endpoint.path, { [field]: other }, token)
         expect(reply, field).toEqual({ code: ReplyCode.unauthorized, msg: SIGN_IN_REQUIRED, data: null })
       }

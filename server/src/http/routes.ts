@@ -24,9 +24,10 @@ export async function sessionUser(services: Services, request: FastifyRequest): 
 }
 
 /** A body field naming someone other than the acting user is refused like a missing session. */
-export function checkUserNamingFields(body: unknown, userId: number, extraFields: readonly string[] = []) {
+export function checkUserNamingFields(body: unknown, userId: number, extraFields: readonly string[] = [], otherUserFields: readonly string[] = []) {
   if (!body || typeof body !== 'object') return
   for (const field of [...USER_NAMING_FIELDS, ...extraFields]) {
+    if (otherUserFields.includes(field)) continue
     const value = (body as Record<string, unknown>)[field]
     if (value === undefined || value === null || value === '') continue
     if (String(value) !== String(userId)) throw new Unauthorized()
@@ -75,7 +76,7 @@ export function defineRoute<E extends Endpoint>(
       const userId = await sessionUser(services, request)
       if (endpoint.auth === 'user') {
         if (userId === null) throw new Unauthorized()
-        checkUserNamingFields(request.body, userId, options.userFields)
+        checkUserNamingFields(request.body, userId, options.userFields, endpoint.otherUserFields)
       }
       const parsed = endpoint.request.safeParse(request.body ?? {})
       if (!parsed.success) {

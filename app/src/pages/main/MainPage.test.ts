@@ -76,7 +76,13 @@ describe('the main container', () => {
     ['发布保险', '/pages/publish/PublishInsure'],
     ['发布拍卖', '/pages/publish/PublishAuctionPage'],
   ])('%s in the sheet opens %s', async (label, route) => {
-    const t = await start()
+    // What the publishing form asks for on load.
+    const t = await start({
+      '/api/insurance/insuranceCategory': ok([]),
+      '/api/insurance/insuranceParameter': ok({ businessTypes: [], insuranceCompany: [] }),
+      '/api/insurance/applicableModels': ok([]),
+      '/api/insurance/applicableInsurance': ok([]),
+    })
     await t.tap('发布')
     await t.tap(label)
     expect(t.path).toBe(route)

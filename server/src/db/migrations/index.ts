@@ -5,6 +5,7 @@ import * as paymentsWallet from './003_payments_wallet'
 import * as chat from './008_chat'
 import * as idempotency from './004_idempotency'
 import * as signInLimits from './006_sign_in_limits'
+import * as insurance from './007_insurance'
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '008_chat': chat,
   '004_idempotency': idempotency,
   '006_sign_in_limits': signInLimits,
+  '007_insurance': insurance,
 }

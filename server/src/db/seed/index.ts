@@ -4,6 +4,7 @@ import type { Db } from '../database'
 import type { ServerMode } from '../../settings'
 import { newInvitation } from '../../modules/invitation/codes'
 import { newUserRow, SAMPLE_REGION } from '../../modules/user/repository'
+import { seedInsurance } from './insurance'
 import { seedWallet } from './wallet'
 
 export interface DemoAccount {
@@ -50,6 +51,7 @@ export async function seedIfEmpty(db: Db, clock: Clock, demoPassword: string): P
         .execute()
     }
     await seedWallet(trx, now)
+    await seedInsurance(trx, now, passwordHash)
   })
   return true
 }

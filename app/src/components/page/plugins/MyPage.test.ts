@@ -75,7 +75,12 @@ describe('the "my" tab', () => {
     ['开通会员可享受每年200元优惠！', '/pages/my/VipPage'],
   ])('"%s" opens %s, signed in or not', async (label, route) => {
     // What the opened screens ask for on load.
-    const replies = { '/api/text/textContent': ok({ content: '' }), '/api/vip/vipInfo': ok(null), '/api/user/accountLog': ok([]) }
+    const replies = {
+      '/api/text/textContent': ok({ content: '' }),
+      '/api/vip/vipInfo': ok(null),
+      '/api/user/accountLog': ok([]),
+      '/api/insurance/orderList': ok([]),
+    }
     const t = await openMyTab({ storage: {}, replies })
     await t.tap(label)
     expect(t.navigation.at(-1)).toMatchObject({ kind: 'push', url: route })

@@ -133,7 +133,7 @@ describe('chat screen', () => {
   })
 
   it('the title-bar button opens the add-policy-order screen for the partner', async () => {
-    const t = await openChat()
+    const t = await openChat([], { '/api/insurance/insuranceList': ok([]) })
     await t.tap('[aria-label="添加保单"]')
     expect(t.path).toBe('/pages/message/addOrders')
     expect(t.navigation.at(-1)?.url).toBe(`/pages/message/addOrders?id=${B}&uid=${ME}`)

@@ -1,0 +1,230 @@
+import type { InsuranceCategory, InsuranceOrder, InsuranceProduct, InsuranceReference } from '@pelmora/contract'
+import { type Expression, type SqlBool, sql, type Updateable } from 'kysely'
+import type { Db } from '../../db/database'
+import type { InsuranceProductsTable, InsuranceReferenceKind } from '../../db/schema'
+import { centsToYuan } from '../../money'
+import { formatTime } from '../../time'
+
+export type SortDirection = 0 | 1
+
+export interface ProductQuery {
+  /** Only this merchant's products, withdrawn ones included; otherwise only products on sale. */
+  creator?: number
+  categoryId?: number
+  name: string
+  company: string
+  /** In group order: commercial, traffic, vessel tax; 0 descending, 1 ascending. */
+  sorts: { commercial?: SortDirection; traffic?: SortDirection; vesselTax?: SortDirection }
+  limit: number
+  offset: number
+}
+
+/** The product columns a record is made from, with its category's name. */
+export type ProductRow = Omit<InsuranceProductsTable, 'id'> & { id: number; category_name: string | null }
+
+const SORT_COLUMNS = { commercial: 'commercial_value', traffic: 'vehicle_traffic_value', vesselTax: 'vessel_tax_value' } as const
+
+/** `%text%` for LIKE, with the text's own wildcards taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+export function productRecord(row: ProductRow): InsuranceProduct {
+  return {
+    id: row.id,
+    name: row.name,
+    img: row.img,
+    categoryId: row.category_id,
+    categoryName: row.category_name ?? '',
+    company: row.company,
+    businessType: row.business_type,
+    models: row.models,
+    applicableInsurance: row.applicable_insurance,
+    city: row.city,
+    belongingTo: row.belonging_to,
+    introduce: row.introduce,
+    vehicleTrafficInsurance: row.vehicle_traffic_insurance,
+    commercialInsurance: row.commercial_insurance,
+    vehicleAndVesselUseTax: row.vehicle_and_vessel_use_tax,
+    price: row.price,
+    drivingRisk: row.price,
+    creator: row.creator,
+    state: row.state,
+    owner: row.creator,
+  }
+}
+
+export class InsuranceRepository {
+  constructor(private db: Db) {}
+
+  async categories(parentId: number | null): Promise<InsuranceCategory[]> {
+    let query = this.db.selectFrom('insurance_categories').select(['id', 'name'])
+    query = parentId === null ? query.where('parent_id', 'is', null) : query.where('parent_id', '=', parentId)
+    return query.orderBy('sort').orderBy('id').execute()
+  }
+
+  async categoryTree(): Promise<InsuranceCategory[]> {
+    const rows = await this.db.selectFrom('insurance_categories').select(['id', 'name', 'parent_id']).orderBy('sort').orderBy('id').execute()
+    const labels = rows.filter((row) => row.parent_id === null)
+    return labels.map((label) => ({
+      id: label.id,
+      name: label.name,
+      subclass: rows.filter((row) => row.parent_id === label.id).map((child) => ({ id: child.id, name: child.name })),
+    }))
+  }
+
+  category(id: number) {
+    return this.db.selectFrom('insurance_categories').select(['id', 'name', 'parent_id']).where('id', '=', id).executeTakeFirst()
+  }
+
+  references(kind: InsuranceReferenceKind): Promise<InsuranceReference[]> {
+    return this.db.selectFrom('insurance_references').select(['id', 'name']).where('kind', '=', kind).orderBy('sort').orderBy('id').execute()
+  }
+
+  private products() {
+    return this.db
+      .selectFrom('insurance_products as p')
+      .leftJoin('insurance_categories as c', 'c.id', 'p.category_id')
+      .selectAll('p')
+      .select('c.name as category_name')
+  }
+
+  async list(query: ProductQuery): Promise<InsuranceProduct[]> {
+    let select = this.products()
+    select = query.creator === undefined ? select.where('p.state', '=', 1) : select.where('p.creator', '=', query.creator)
+    if (query.categoryId !== undefined) select = select.where('p.category_id', '=', query.categoryId)
+    const like = (column: 'p.name' | 'p.company', text: string): Expression<SqlBool> => sql<SqlBool>`${sql.ref(column)} like ${containsPattern(text)} escape '\\'`
+    if (query.name) select = select.where(like('p.name', query.name))
+    if (query.company) select = select.where(like('p.company', query.company))
+    for (const key of ['commercial', 'traffic', 'vesselTax'] as const) {
+      const direction = query.sorts[key]
+      if (direction === undefined) continue
+      // Missing ratios go last whichever way the group is sorted.
+      select = select.orderBy(`p.${SORT_COLUMNS[key]}`, (order) => (direction === 1 ? order.asc() : order.desc()).nullsLast())
+    }
+    const rows = await select.orderBy('p.id', 'desc').limit(query.limit).offset(query.offset).execute()
+    return rows.map(productRecord)
+  }
+
+  async recommended(limit: number, offset: number): Promise<InsuranceProduct[]> {
+    const rows = await this.products().where('p.state', '=', 1).orderBy('p.recommend', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset).execute()
+    return rows.map(productRecord)
+  }
+
+  async product(id: number): Promise<ProductRow | undefined> {
+    return this.products().where('p.id', '=', id).executeTakeFirst()
+  }
+
+  async insertProduct(values: Omit<InsuranceProductsTable, 'id'>): Promise<number> {
+    const result = await this.db.insertInto('insurance_products').values(values).executeTakeFirstOrThrow()
+    return Number(result.insertId)
+  }
+
+  /** Changes a product of this creator; false when it has none by that id. */
+  async updateProduct(id: number, creator: number, values: Updateable<InsuranceProductsTable>): Promise<boolean> {
+    const result = await this.db.updateTable('insurance_products').set(values).where('id', '=', id).where('creator', '=', creator).executeTakeFirst()
+    return Number(result.numUpdatedRows) > 0
+  }
+
+  userExists(id: number) {
+    return this.db.selectFrom('users').select(['id', 'is_shop']).where('id', '=', id).executeTakeFirst()
+  }
+
+  private orders() {
+    return this.db
+      .selectFrom('insurance_orders as o')
+      .innerJoin('insurance_products as p', 'p.id', 'o.insurance_id')
+      .leftJoin('insurance_categories as c', 'c.id', 'p.category_id')
+      .innerJoin('users as s', 's.id', 'o.seller_id')
+      .leftJoin('insurance_evaluations as e', 'e.order_id', 'o.id')
+      .select([
+        'o.id',
+        'o.insurance_id',
+        'o.buyer_id',
+        'o.seller_id',
+        'o.pay_price_cents',
+        'o.start_date',
+        'o.end_date',
+        'o.basic_insurance',
+        'o.additional_insurance',
+        'o.state',
+        'o.created_at',
+        'p.name',
+        'p.img',
+        'p.company',
+        'p.city',
+        'p.belonging_to',
+        'p.applicable_insurance',
+        'p.price',
+        'c.name as category_name',
+        's.user_name as seller_name',
+        's.mobile as seller_mobile',
+        'e.order_id as evaluated',
+      ])
+  }
+
+  async ordersOfBuyer(buyer: number, state: number, limit: number, offset: number): Promise<InsuranceOrder[]> {
+    // Any state but 0 counts as issued.
+    let query = this.orders().where('o.buyer_id', '=', buyer)
+    query = state === 0 ? query.where('o.state', '=', 0) : query.where('o.state', '<>', 0)
+    const rows = await query.orderBy('o.id', 'desc').limit(limit).offset(offset).execute()
+    return rows.map(orderRecord)
+  }
+
+  async order(id: number): Promise<InsuranceOrder | undefined> {
+    const row = await this.orders().where('o.id', '=', id).executeTakeFirst()
+    return row && orderRecord(row)
+  }
+}
+
+type OrderRow = {
+  id: number
+  insurance_id: number
+  buyer_id: number
+  seller_id: number
+  pay_price_cents: number
+  start_date: string
+  end_date: string
+  basic_insurance: string
+  additional_insurance: string
+  state: number
+  created_at: number
+  name: string
+  img: string
+  company: string
+  city: string
+  belonging_to: string
+  applicable_insurance: string
+  price: string
+  category_name: string | null
+  seller_name: string
+  seller_mobile: string
+  evaluated: number | null
+}
+
+function orderRecord(row: OrderRow): InsuranceOrder {
+  return {
+    id: row.id,
+    insuranceId: row.insurance_id,
+    name: row.name,
+    state: row.state,
+    img: row.img,
+    category: row.category_name ?? '',
+    categoryName: row.category_name ?? '',
+    company: row.company,
+    city: row.city,
+    belongingTo: row.belonging_to,
+    applicableInsurance: row.applicable_insurance,
+    basicInsurance: row.basic_insurance,
+    additionalInsurance: row.additional_insurance,
+    price: row.price,
+    payPrice: centsToYuan(row.pay_price_cents),
+    createTime: formatTime(row.created_at),
+    startTime: row.start_date,
+    endTime: row.end_date,
+    buyer: row.buyer_id,
+    seller: row.seller_id,
+    sellerName: row.seller_name || row.seller_mobile,
+    evaluated: row.evaluated !== null,
+  }
+}

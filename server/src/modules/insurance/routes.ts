@@ -1,0 +1,60 @@
+import { insuranceEndpoints as api } from '@pelmora/contract'
+import type { FastifyInstance } from 'fastify'
+import { reply } from '../../http/envelope'
+import { defineRoute } from '../../http/routes'
+import type { Services } from '../../services'
+import { InsuranceService } from './service'
+
+export function insuranceRoutes(app: FastifyInstance, services: Services) {
+  const insurance = new InsuranceService(services)
+  const repository = insurance.repository
+
+  defineRoute(app, services, api.insuranceCategoryList, async ({ body }) => reply(await repository.categories(body.parentId ?? null)))
+  defineRoute(app, services, api.insuranceCategory, async () => reply(await repository.categoryTree()))
+  defineRoute(app, services, api.insuranceParameter, async () =>
+    reply({ businessTypes: await repository.references('businessType'), insuranceCompany: await repository.references('company') }),
+  )
+  defineRoute(app, services, api.applicableModels, async () => reply(await repository.references('model')))
+  defineRoute(app, services, api.applicableInsurance, async () => reply(await repository.references('insuranceKind')))
+
+  defineRoute(app, services, api.insuranceList, async ({ body, userId }) => reply(await insurance.list(userId, body)))
+  defineRoute(app, services, api.insuranceDetail, async ({ body, userId }) => reply(await insurance.detail(userId, body.id)))
+  defineRoute(app, services, api.recommendInsuranceList, async ({ body }) =>
+    reply(await repository.recommended(body.pageSize, (body.pageNum - 1) * body.pageSize)),
+  )
+
+  defineRoute(app, services, api.postInsurance, async ({ body, userId }) => {
+    await insurance.publish(userId, body)
+    return reply(null, '发布成功')
+  })
+  defineRoute(app, services, api.updateInsurance, async ({ body, userId }) => {
+    await insurance.update(userId, body.id, body)
+    return reply(null, '修改成功')
+  })
+  defineRoute(app, services, api.updatePercent, async ({ body, userId }) => {
+    await insurance.updatePercent(userId, body.id, body)
+    return reply(null, '修改成功')
+  })
+  defineRoute(app, services, api.changeState, async ({ body, userId }) => {
+    await insurance.changeState(userId, body.id, body.state)
+    return reply(null, body.state === 1 ? '上架成功' : '下架成功')
+  })
+
+  defineRoute(app, services, api.orderList, async ({ body, userId }) => reply(await insurance.orders(userId, body.state, body.pageNum, body.pageSize)))
+  defineRoute(app, services, api.orderDetail, async ({ body, userId }) => reply(await insurance.order(userId, body.id)))
+  defineRoute(
+    app,
+    services,
+    api.addOrder,
+    async ({ body, userId }) => {
+      await insurance.addOrder(userId, body)
+      return reply(null, '添加成功')
+    },
+    // The seller is the acting user; the buyer, the chat partner, is checked by the service.
+    { userFields: ['seller'] },
+  )
+  defineRoute(app, services, api.evaluateOrder, async ({ body, userId }) => {
+    await insurance.evaluate(userId, body)
+    return reply(null, '评价成功')
+  })
+}
