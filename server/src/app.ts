@@ -13,6 +13,7 @@ import { Sessions } from './auth/sessions'
 import { SignInThrottle } from './auth/signInThrottle'
 import { SocketTickets } from './auth/socketTickets'
 import { ChatHub } from './chat/hub'
+import { ChatRelay } from './chat/relay'
 import { chatSocketRoutes } from './chat/socket'
 import { type Clock, systemClock } from './clock'
 import type { Db } from './db/database'
@@ -35,6 +36,7 @@ import { testRoutes } from './dev/testRoutes'
 import { paymentNotifyRoutes } from './payments/notifyRoutes'
 import { paymentSandboxRoutes } from './payments/sandboxRoutes'
 import { PaymentService } from './payments/service'
+import { parseYuan } from './money'
 import type { Services } from './services'
 import { type ContentSources, type PaymentSettings, paymentSettings, type ServerMode } from './settings'
 
@@ -51,6 +53,8 @@ export interface ServerDeps {
   publicUrl?: string
   /** Keys and merchant ids of the payment providers; a made-up key outside production when absent. */
   payment?: PaymentSettings
+  /** The consultation fee in yuan; 9.90 when absent. */
+  chatFee?: string
   /** Told of every route as it is registered (the test that compares them with the API document). */
   onRoute?: (route: RouteOptions) => void
   /** Limits that differ from the defaults. */
@@ -131,6 +135,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute)
   const outbox = deps.outbox ?? new MemoryOutbox((line) => (mode === 'production' ? undefined : console.log(line)))
   const chat = new ChatHub(limits.socketsPerUser)
+  const uploadDir = deps.uploadDir ?? path.resolve('data/uploads')
   const services: Services = {
     db: deps.db,
     clock,
@@ -142,9 +147,11 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     sms: new SmsCodes(deps.db, clock, outbox, limits),
     outbox,
     chat,
-    uploadDir: deps.uploadDir ?? path.resolve('data/uploads'),
+    uploadDir,
     publicUrl: (deps.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, ''),
     payments: new PaymentService(deps.db, clock, deps.payment ?? paymentSettings({ mode })),
+    chatFeeCents: parseYuan(deps.chatFee ?? '9.90') ?? 990,
+    relay: new ChatRelay(deps.db, chat, clock, uploadDir),
     idempotency: new IdempotentReplies(deps.db, clock),
   }
 

@@ -17,6 +17,7 @@ const { app } = await buildServer({
   logger: settings.mode === 'production',
   publicUrl: settings.publicUrl,
   payment: settings.payment,
+  chatFee: settings.chatFee,
   limits: settings.limits,
   contentSources: settings.contentSources,
 })

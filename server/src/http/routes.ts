@@ -47,7 +47,7 @@ function describeIssue(schema: z.ZodType, issue: z.core.$ZodIssue): string {
 }
 
 export async function sendRefusal(response: FastifyReply, error: unknown) {
-  if (error instanceof Refusal) return response.send(envelope(null, error.message, error.code))
+  if (error instanceof Refusal) return response.send(envelope(error.data, error.message, error.code))
   throw error
 }
 
@@ -87,7 +87,7 @@ export function defineRoute<E extends Endpoint>(
           const result = await (handler as Handler<E, PublicRouteContext<E>>)(context)
           return envelope(result.data, result.msg ?? '')
         } catch (error) {
-          if (error instanceof Refusal) return envelope(null, error.message, error.code)
+          if (error instanceof Refusal) return envelope(error.data, error.message, error.code)
           throw error
         }
       }

@@ -8,7 +8,7 @@ const FRESH = { id: 1, userName: '林晓', mobile: '13800000001', qrCode: '/invi
 const start = (replies: Record<string, unknown> = {}) =>
   startTestApp({
     storage: { userId: 1, token: 't', user: { id: 1, userName: 'old' } },
-    replies: { '/api/user/getUserInfo': ok(FRESH), ...replies } as never,
+    replies: { '/api/user/getUserInfo': ok(FRESH), '/api/chat/chatList': ok([]), ...replies } as never,
   })
 
 // The other tabs and the publish sheet load on first use; loaded once here, a tap finds them at once.
