@@ -72,7 +72,9 @@ function vantIconFontFile(): Plugin {
 export default defineConfig({
   plugins: [
     // Pictures named by an absolute path are files of public/: left as they are, not made into modules.
-    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    // Every component here, Vant's included, is written with setup(): the Options API's support code
+    // would be carried and run by every start for nothing.
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }),
     // Vant components are imported per use, so the first screen carries only what it draws.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     contractClient(),
@@ -81,6 +83,8 @@ export default defineConfig({
   ],
   build: {
     target: 'es2020',
+    // The phones' web views preload modules natively; where one does not, chunks simply load unpreloaded.
+    modulePreload: { polyfill: false },
     cssCodeSplit: true,
     chunkSizeWarningLimit: 600,
   },
