@@ -1,3 +1,4 @@
+import './schemaMode'
 import type { Endpoint } from './endpoint'
 import { endpoints as contractEndpoints } from './endpoints/index'
 
