@@ -1,22 +1,69 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { devProxy } from './dev-proxy.ts'
 
+const brotli = promisify(brotliCompress)
+const gzipped = promisify(gzip)
+
+/** Text files worth compressing; woff2 and pictures are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt)$/
+
 /**
- * Vant's icon font is inlined as WOFF2 with a fallback on an outside CDN, which the page's content
- * policy (fonts from our own origin only) refuses. Every browser we serve reads the inlined WOFF2.
+ * Writes a `.br` and a `.gz` beside every compressible file of the build, once, at build time, so the
+ * server sends them as they are instead of compressing each response.
  */
-function dropOutsideFontFallbacks(): Plugin {
+function precompress(): Plugin {
+  let outDir = ''
   return {
-    name: 'pelmora-drop-outside-font-fallbacks',
-    generateBundle(_options, bundle) {
-      for (const file of Object.values(bundle)) {
-        if (file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string') {
-          file.source = file.source.replace(/,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\("woff"\)/g, '')
-        }
-      }
+    name: 'pelmora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    async closeBundle() {
+      const files = fs.readdirSync(outDir, { recursive: true, encoding: 'utf8' }).filter((file) => COMPRESSIBLE.test(file))
+      await Promise.all(
+        files.map(async (file) => {
+          const full = path.join(outDir, file)
+          const body = await fs.promises.readFile(full)
+          // Tiny files gain nothing that outweighs a second lookup.
+          if (body.length < 512) return
+          const [br, gz] = await Promise.all([
+            brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+            gzipped(body, { level: 9 }),
+          ])
+          await Promise.all([fs.promises.writeFile(`${full}.br`, br), fs.promises.writeFile(`${full}.gz`, gz)])
+        }),
+      )
+    },
+  }
+}
+
+/**
+ * Vant inlines its icon font in the icon CSS as base64 (45 KB that every first screen would carry) and
+ * names a fallback on an outside host. The font goes to a file of its own instead, which Vite hashes and
+ * the browser fetches only when an icon is first drawn; the outside address goes.
+ */
+function vantIconFontFile(): Plugin {
+  const fontDir = path.resolve(import.meta.dirname, 'node_modules', '.cache', 'vant-icon-font')
+  return {
+    name: 'pelmora-vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null
+      const source = /src:\s*url\(["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\)\s*format\(["']woff2["']\)[^;}]*/.exec(code)
+      if (!source) this.error('the icon font of Vant is no longer inlined as expected')
+      const font = path.join(fontDir, 'vant-icon.woff2')
+      fs.mkdirSync(fontDir, { recursive: true })
+      fs.writeFileSync(font, Buffer.from(source[1], 'base64'))
+      const relative = path.relative(path.dirname(id.split('?')[0]), font).split(path.sep).join('/')
+      return { code: code.replace(source[0], `src:url("${relative}") format("woff2")`), map: null }
     },
   }
 }
@@ -27,7 +74,8 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     // Vant components are imported per use, so the first screen carries only what it draws.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
-    dropOutsideFontFallbacks(),
+    vantIconFontFile(),
+    precompress(),
   ],
   build: {
     target: 'es2020',

@@ -1,19 +1,47 @@
-// npm run bench: each benchmark prints its figures beside a baseline measured in the same run.
+// npm run bench: each figure beside its baseline measured in the same run, min / median / max over rounds.
+// BENCH_ONLY=client,screen,load,list,api,start,chat-server,chat-list runs a part of it; BENCH_PORT moves its five loopback ports.
 import { execFileSync } from 'node:child_process'
+import { benchApi } from './api'
+import { benchFirstScreen } from './first-screen'
+import { benchChatList, benchChatServer } from './chat'
 import { benchInsuranceList } from './insurance-list'
 import { benchSignInLoad } from './sign-in-load'
-import { benchSignInScreen } from './sign-in-screen'
-import { launchBrowser, root } from './support'
+import { benchStartup } from './startup'
+import { launchBrowser, printRows, root, type Row } from './support'
 
-// The client's own benchmarks (*.bench.ts beside the code they measure) run under Vitest with the app's config.
-execFileSync('npx', ['vitest', 'bench', '--run', '--project', 'app'], { cwd: root, stdio: 'inherit' })
+// Five loopback ports from BENCH_PORT on.
+const port = Number(process.env.BENCH_PORT ?? 18_470)
+const only = new Set((process.env.BENCH_ONLY ?? 'client,screen,load,list,api,start,chat-server,chat-list').split(','))
+const rows: Row[] = []
 
-const browser = await launchBrowser()
-try {
-  await benchSignInScreen(browser)
-  await benchSignInLoad()
-} finally {
-  await browser.close()
+/** Each part's figures as soon as it ends, so a later failure loses none of them. */
+function part(title: string, figures: Row[]) {
+  printRows(title, figures)
+  return figures
 }
 
-await benchInsuranceList()
+// The client's own benchmarks (*.bench.ts beside the code they measure) run under Vitest with the app's config.
+if (only.has('client')) execFileSync('npx', ['vitest', 'bench', '--run', '--project', 'app'], { cwd: root, stdio: 'inherit' })
+
+if (only.has('screen') || only.has('chat-list')) {
+  const browser = await launchBrowser()
+  try {
+    if (only.has('screen')) rows.push(...part('First screen', await benchFirstScreen(browser, { app: port, baseline: port + 1 })))
+    // Appending to a long conversation against a short one (prints its own figures).
+    if (only.has('chat-list')) await benchChatList(browser)
+  } finally {
+    await browser.close()
+  }
+}
+// A static file's latency while 300 sign-ins arrive at once (prints its own figures).
+if (only.has('load')) await benchSignInLoad()
+// The insurance list's server against its baseline (prints its own figures).
+if (only.has('list')) await benchInsuranceList()
+// The chat relay and idle sockets against a bare ws server (prints its own figures).
+if (only.has('chat-server')) await benchChatServer()
+if (only.has('api')) rows.push(...part('API', await benchApi({ app: port + 2, baseline: port + 3 })))
+if (only.has('start')) rows.push(...part('Start-up', await benchStartup(port + 4)))
+
+printRows('Pelmora against its baselines', rows)
+console.log('\nFirst screen: 4x CPU slowdown, 1.6 Mbps down, 150 ms latency, cold cache; baseline a minimal Vue 3 + Vite app.')
+console.log('API: autocannon against bare Fastify with the same prepared SQL on the same database. Start: against a bare Fastify start.')

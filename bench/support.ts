@@ -1,6 +1,5 @@
 import { type ChildProcess, execSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser } from '@playwright/test'
@@ -19,57 +18,161 @@ export function launchBrowser(): Promise<Browser> {
   })
 }
 
-/** The reference server on its own port and an empty temporary database, with the built client. */
-export async function startReferenceServer(port: number, settings: Record<string, string> = {}): Promise<{ url: string; stop: () => void }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-bench-'))
-  const child: ChildProcess = spawn('npx', ['tsx', 'server/src/main.ts'], {
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+export const temporaryFolder = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), `pelmora-bench-${prefix}-`))
+
+/** A child in its own process group, so stopping it also stops what it starts (npm, tsx). */
+export interface Started {
+  child: ChildProcess
+  url: string
+  stop(): Promise<void>
+}
+
+export function startProcess(command: string, args: string[], port: number, env: Record<string, string> = {}): Started {
+  const child = spawn(command, args, {
     cwd: root,
-    env: { ...process.env, PELMORA_MODE: 'test', PELMORA_PORT: String(port), PELMORA_DATA_DIR: dataDir, ...settings },
+    env: { ...process.env, PELMORA_HOST: '127.0.0.1', PELMORA_PORT: String(port), ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
-    // Its own process group, so stopping it also stops the node process that tsx starts.
     detached: true,
   })
-  const url = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 200; i++) {
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  return {
+    child,
+    url: `http://127.0.0.1:${port}`,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGTERM')
+      } catch {
+        return
+      }
+      await Promise.race([exited, sleep(5000)])
+    },
+  }
+}
+
+/** Milliseconds from `since` until `url` first answers 200 (polled every 10 ms, at most `limitMs`). */
+export async function untilOk(url: string, since: number, limitMs = 60_000): Promise<number> {
+  while (performance.now() - since < limitMs) {
     try {
-      const response = await fetch(`${url}/pages/main/MainPage`)
-      if (response.ok) break
+      const response = await fetch(url)
+      await response.arrayBuffer()
+      if (response.ok) return performance.now() - since
     } catch {
-      // not up yet
+      // not listening yet
     }
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    await sleep(10)
+  }
+  throw new Error(`${url} did not answer within ${limitMs} ms`)
+}
+
+/** The reference server as `npm start` runs it: the compiled server when built, else TypeScript through tsx. */
+export function serverCommand(): [string, string[]] {
+  const compiled = path.join(root, 'server', 'dist', 'main.js')
+  if (fs.existsSync(compiled)) return [process.execPath, [compiled]]
+  return [process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/src/main.ts']]
+}
+
+/** The reference server on its own port with an empty temporary database and the built client. */
+export async function startReferenceServer(port: number, settings: Record<string, string> = {}): Promise<Started & { dataDir: string }> {
+  const dataDir = temporaryFolder('data')
+  const [command, args] = serverCommand()
+  const started = startProcess(command, args, port, { PELMORA_MODE: 'test', PELMORA_DATA_DIR: dataDir, ...settings })
+  try {
+    await untilOk(`${started.url}/`, performance.now())
+  } catch (error) {
+    // A server that never answered (no built client, a port taken) is not left running.
+    await started.stop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    throw error
   }
   return {
-    url,
-    stop() {
-      if (child.pid) process.kill(-child.pid, 'SIGTERM')
+    ...started,
+    dataDir,
+    async stop() {
+      await started.stop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
 
-/** Serves a folder as static files, for the baselines. */
-export function serveStatic(folder: string, port: number, extra: Record<string, string> = {}): Promise<{ url: string; stop: () => void }> {
-  const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.css': 'text/css', '.js': 'text/javascript', '.svg': 'image/svg+xml', '.png': 'image/png' }
-  const server = http.createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)
-    const file = extra[pathname] ?? path.join(folder, path.normalize(pathname).replace(/^(\.\.[/\\])+/, ''))
-    if (!file.startsWith(folder) && !Object.values(extra).includes(file)) return void response.writeHead(403).end()
-    fs.readFile(file, (error, body) => {
-      if (error) return void response.writeHead(404).end()
-      response.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' }).end(body)
-    })
-  })
-  return new Promise((resolve) =>
-    server.listen(port, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${port}`, stop: () => server.close() })),
-  )
+/** Resident memory of every process in a group (npm and tsx start children of their own), in bytes. */
+export function groupMemory(groupId: number): number {
+  let total = 0
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8')
+      // The fields after the name, which is in parentheses and may hold spaces.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      if (Number(fields[2]) !== groupId) continue
+      const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8')
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024
+    } catch {
+      // the process ended while being read
+    }
+  }
+  return total
 }
 
-export const median = (values: number[]) => {
+export const ratio = (value: number, baseline: number) => (baseline > 0 ? `${(value / baseline).toFixed(2)}x` : 'n/a')
+
+export interface Spread {
+  min: number
+  median: number
+  max: number
+}
+
+export function spread(values: number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b)
   const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+  const median = sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+  return { min: sorted[0], median, max: sorted[sorted.length - 1] }
 }
 
-export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
-export const ratio = (value: number, baseline: number) => (baseline > 0 ? `${(value / baseline).toFixed(2)}x` : 'n/a')
+/** One row of the closing table: the app's figures beside the baseline's, the ratio of the medians and the target. */
+export interface Row {
+  what: string
+  unit: 'ms' | 'KB' | 'MB' | 'req/s' | 'count'
+  app: number[]
+  baseline?: number[]
+  target?: string
+  /** Whether the target is met, judged on the medians. */
+  met?: (app: number, baseline: number) => boolean
+  note?: string
+}
+
+const show = (value: number, unit: Row['unit']) => {
+  if (unit === 'KB') return (value / 1024).toFixed(1)
+  if (unit === 'MB') return (value / 1024 / 1024).toFixed(0)
+  return value.toFixed(0)
+}
+
+const showSpread = (values: number[], unit: Row['unit']) => {
+  const s = spread(values)
+  return values.length > 1 ? `${show(s.median, unit)} (${show(s.min, unit)}–${show(s.max, unit)})` : show(s.median, unit)
+}
+
+export function printRows(title: string, rows: Row[]) {
+  const lines = [[`${title}`, 'Pelmora median (min–max)', 'baseline median (min–max)', 'ratio', 'target', '']]
+  for (const row of rows) {
+    const app = spread(row.app).median
+    const base = row.baseline ? spread(row.baseline).median : NaN
+    const verdict = row.met ? (row.met(app, base) ? 'met' : 'MISSED') : ''
+    lines.push([
+      `${row.what} [${row.unit}]`,
+      showSpread(row.app, row.unit),
+      row.baseline ? showSpread(row.baseline, row.unit) : '—',
+      row.baseline && base > 0 ? `${(app / base).toFixed(2)}x` : '—',
+      row.target ?? '',
+      `${verdict}${row.note ? ` ${row.note}` : ''}`,
+    ])
+  }
+  const widths = lines[0].map((_, column) => Math.max(...lines.map((line) => [...line[column]].length)))
+  console.log('')
+  for (const [index, line] of lines.entries()) {
+    console.log(line.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd())
+    if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '))
+  }
+}

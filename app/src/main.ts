@@ -9,6 +9,16 @@ import { loadScreen } from './runtime/screens'
 bootApplication(createWebPlatform(paths.api), loadScreen, '#app')
   .then(() => {
     document.getElementById('splash')?.remove()
-    setTimeout(preloadUi, 300)
+    // The dialogs' code waits for the user's first touch (or a few seconds), so it never competes
+    // with the code of the screen a cold start is about to open.
+    const warm = () => {
+      removeEventListener('pointerdown', warm, true)
+      removeEventListener('keydown', warm, true)
+      clearTimeout(timer)
+      preloadUi()
+    }
+    const timer = setTimeout(warm, 4000)
+    addEventListener('pointerdown', warm, true)
+    addEventListener('keydown', warm, true)
   })
   .catch((error) => console.error('start-up failed', error))

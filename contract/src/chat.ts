@@ -1,3 +1,5 @@
+import { z } from 'zod'
+
 /** One chat message as it travels over the socket and in the history. */
 export interface ChatMessage {
   content: string
@@ -8,7 +10,11 @@ export interface ChatMessage {
   userId: number | string
   /** The receiving partner. */
   taId: number | string
+  /** Set by the server once stored. */
+  id?: number
   createTime?: string
+  /** Made by the sending phone once per message, so a resend is stored once. */
+  clientId?: string
 }
 
 /** Heartbeat frames: the client sends PING every 30 s, the server answers PONG. */
@@ -21,3 +27,32 @@ export const SocketCloseCode = {
   replaced: 4000,
   idle: 4408,
 } as const
+
+export const MAX_CHAT_TEXT_LENGTH = 2000
+export const MAX_CLIENT_ID_LENGTH = 64
+
+/**
+ * A message frame a phone may send. "transfer" messages are the server's own (a settled
+ * transfer), so a phone never sends one.
+ */
+export const outgoingChatFrame = z.object({
+  content: z.string().min(1).max(MAX_CHAT_TEXT_LENGTH),
+  type: z.enum(['text', 'image', 'audio']),
+  uid: z.union([z.number(), z.string().max(20)]),
+  userId: z.union([z.number(), z.string().max(20)]),
+  taId: z.union([z.number().int().positive(), z.string().regex(/^[1-9]\d{0,15}$/)]).transform(Number),
+  clientId: z.string().min(1).max(MAX_CLIENT_ID_LENGTH).optional(),
+})
+
+/**
+ * The server's answer to a message frame it did not store (a sender other than the socket's user,
+ * an unknown receiver, a malformed message). The socket stays open; the phone takes the message
+ * with this `clientId` back out of the conversation and tells the user.
+ */
+export interface ChatRefusalFrame {
+  refused: string
+  clientId?: string
+}
+
+export const isChatRefusalFrame = (frame: unknown): frame is ChatRefusalFrame =>
+  !!frame && typeof frame === 'object' && typeof (frame as ChatRefusalFrame).refused === 'string'

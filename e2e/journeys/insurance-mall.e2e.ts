@@ -108,6 +108,7 @@ test('an agent browses the mall by label, category, search and sort, and opens a
   ])
   await expect(detail.getByText('业务类型：家用车险')).toBeVisible()
   await saveScreenshot(page, 'insurance-detail')
+  // A new agent is no VIP member and has not paid this merchant: the consultation is paid for first.
   await detail.getByRole('button', { name: '在线资讯' }).click()
-  await expect(page).toHaveURL(/\/pages\/message\/chat\/chat\?id=\d+$/)
+  await expect(page).toHaveURL(/\/pages\/home\/insure\/chatPays\?data=[\d.]+&id=\d+$/)
 })

@@ -13,6 +13,7 @@ import { Sessions } from './auth/sessions'
 import { SignInThrottle } from './auth/signInThrottle'
 import { SocketTickets } from './auth/socketTickets'
 import { ChatHub } from './chat/hub'
+import { ChatRelay } from './chat/relay'
 import { chatSocketRoutes } from './chat/socket'
 import { type Clock, systemClock } from './clock'
 import type { Db } from './db/database'
@@ -35,6 +36,7 @@ import { testRoutes } from './dev/testRoutes'
 import { paymentNotifyRoutes } from './payments/notifyRoutes'
 import { paymentSandboxRoutes } from './payments/sandboxRoutes'
 import { PaymentService } from './payments/service'
+import { parseYuan } from './money'
 import type { Services } from './services'
 import { type ContentSources, type PaymentSettings, paymentSettings, type ServerMode } from './settings'
 
@@ -51,6 +53,8 @@ export interface ServerDeps {
   publicUrl?: string
   /** Keys and merchant ids of the payment providers; a made-up key outside production when absent. */
   payment?: PaymentSettings
+  /** The consultation fee in yuan; 9.90 when absent. */
+  chatFee?: string
   /** Told of every route as it is registered (the test that compares them with the API document). */
   onRoute?: (route: RouteOptions) => void
   /** Limits that differ from the defaults. */
@@ -131,6 +135,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute)
   const outbox = deps.outbox ?? new MemoryOutbox((line) => (mode === 'production' ? undefined : console.log(line)))
   const chat = new ChatHub(limits.socketsPerUser)
+  const uploadDir = deps.uploadDir ?? path.resolve('data/uploads')
   const services: Services = {
     db: deps.db,
     clock,
@@ -142,9 +147,11 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     sms: new SmsCodes(deps.db, clock, outbox, limits),
     outbox,
     chat,
-    uploadDir: deps.uploadDir ?? path.resolve('data/uploads'),
+    uploadDir,
     publicUrl: (deps.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, ''),
     payments: new PaymentService(deps.db, clock, deps.payment ?? paymentSettings({ mode })),
+    chatFeeCents: parseYuan(deps.chatFee ?? '9.90') ?? 990,
+    relay: new ChatRelay(deps.db, chat, clock, uploadDir),
     idempotency: new IdempotentReplies(deps.db, clock),
   }
 
@@ -238,9 +245,14 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
       root: clientDir,
       wildcard: true,
       index: ['index.html'],
+      // The build writes .br and .gz beside each text file; they are sent as they are.
+      preCompressed: true,
+      // Off, or its own max-age=0 would replace the header set below.
+      cacheControl: false,
       setHeaders(response, file) {
         // Built assets carry a content hash in their names; everything else is checked on every load.
         response.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        response.setHeader('Vary', 'Accept-Encoding')
         response.setHeader('X-Content-Type-Options', 'nosniff')
       },
     })
@@ -248,7 +260,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   app.setNotFoundHandler((request, response) => {
     // Screens live at /pages/...: a reload of any screen gets the client, which opens it again.
     if (request.method === 'GET' && request.url.startsWith('/pages/') && clientDir && fs.existsSync(indexFile)) {
-      return response.type('text/html').header('Cache-Control', 'no-cache').send(fs.createReadStream(indexFile))
+      return response.sendFile('index.html')
     }
     if (request.url.startsWith('/api/')) return response.status(404).send(envelope(null, '接口不存在', 404))
     return response.status(404).type('text/plain').send('Not found')

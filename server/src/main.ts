@@ -1,4 +1,5 @@
 import { buildServer } from './app'
+import { startHousekeeping } from './auth/housekeeping'
 import { systemClock } from './clock'
 import { openDatabase } from './db/database'
 import { DEMO_ACCOUNTS, seedForMode } from './db/seed/index'
@@ -16,10 +17,12 @@ const { app } = await buildServer({
   logger: settings.mode === 'production',
   publicUrl: settings.publicUrl,
   payment: settings.payment,
+  chatFee: settings.chatFee,
   limits: settings.limits,
   contentSources: settings.contentSources,
 })
 
+const stopHousekeeping = startHousekeeping(db, systemClock, settings.limits.sessionIdleDays)
 const address = await app.listen({ host: settings.host, port: settings.port })
 const shown = address.replace('[::1]', 'localhost')
 console.log('')
@@ -33,6 +36,7 @@ if (settings.mode !== 'production') console.log('SMS codes are printed here, and
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    stopHousekeeping()
     app.close().then(() => db.destroy()).finally(() => process.exit(0))
   })
 }

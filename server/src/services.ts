@@ -3,6 +3,7 @@ import type { Sessions } from './auth/sessions'
 import type { SignInThrottle } from './auth/signInThrottle'
 import type { SocketTickets } from './auth/socketTickets'
 import type { ChatHub } from './chat/hub'
+import type { ChatRelay } from './chat/relay'
 import type { Clock } from './clock'
 import type { Db } from './db/database'
 import type { IdempotentReplies } from './http/idempotency'
@@ -26,6 +27,10 @@ export interface Services {
   /** The address phones reach the client at, without a trailing slash. */
   publicUrl: string
   payments: PaymentService
+  /** Stores and delivers chat messages. */
+  relay: ChatRelay
+  /** What a non-member pays before chatting with a merchant. */
+  chatFeeCents: number
   /** First replies of idempotent requests, answered again to their repeats. */
   idempotency: IdempotentReplies
 }

@@ -30,6 +30,12 @@ const schema = z.object({
   PELMORA_WEPAY_APPID: z.string().min(1).default('wx-sandbox-app'),
   PELMORA_WEPAY_MCH_ID: z.string().min(1).default('1900000001'),
   PELMORA_ALIPAY_APPID: z.string().min(1).default('2021000000000001'),
+  /** The consultation fee (yuan) a non-member pays before chatting with a merchant. */
+  PELMORA_CHAT_FEE: z
+    .string()
+    .regex(/^\d{1,9}(\.\d{1,2})?$/, 'a positive amount in yuan with at most two decimals')
+    .refine((value) => Number(value) > 0, 'a positive amount in yuan with at most two decimals')
+    .default('9.90'),
 })
 
 export interface Settings {
@@ -43,6 +49,8 @@ export interface Settings {
   demoPassword: string
   publicUrl: string
   payment: PaymentSettings
+  /** The consultation fee, yuan. */
+  chatFee: string
   limits: Limits
   /** Sources the page may frame and connect to beyond its own origin. */
   contentSources: ContentSources
@@ -117,6 +125,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = REPO_R
     mode: values.PELMORA_MODE,
     demoPassword: values.PELMORA_DEMO_PASSWORD,
     publicUrl: (values.PELMORA_PUBLIC_URL ?? `http://${values.PELMORA_HOST}:${values.PELMORA_PORT}`).replace(/\/+$/, ''),
+    chatFee: values.PELMORA_CHAT_FEE,
     payment: paymentSettings({
       mode: values.PELMORA_MODE,
       orderKey: values.PELMORA_PAYMENT_KEY,

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { ApiEnvelope, Endpoint } from '@pelmora/contract'
+import { type ApiEnvelope, type Endpoint, userEndpoints } from '@pelmora/contract'
 import type { z } from 'zod'
 import { buildServer, type ServerDeps } from './app'
 import { hashPassword } from './auth/passwords'
@@ -38,7 +38,7 @@ export interface SignedIn {
 }
 
 /** A server over a fresh in-memory database and a manual clock; requests go through `inject`, no port is opened. */
-export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' | 'payment' | 'onRoute' | 'limits'>> = {}) {
+export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' | 'payment' | 'chatFee' | 'onRoute' | 'limits' | 'clientDir'>> = {}) {
   const db = await openDatabase(':memory:')
   const clock = new ManualClock()
   const outbox = new TestOutbox()
@@ -101,7 +101,14 @@ export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' 
     return response.json()
   }
 
-  return { app, services, db, clock, outbox, uploadDir, post, createUser, signIn, userWithBalance, uploadPicture, close }
+  /** Where a signed-in user's chat socket connects, with a fresh ticket, on the server listening at `base` (ws://host:port). */
+  async function socketUrl(base: string, who: SignedIn) {
+    const reply = await post(userEndpoints.socketTicket, {}, who.token)
+    if (reply.code !== 0) throw new Error(`no socket ticket: ${reply.msg}`)
+    return `${base}/webSocket/${who.userId}?ticket=${encodeURIComponent(reply.data.ticket)}`
+  }
+
+  return { app, services, db, clock, outbox, uploadDir, post, createUser, signIn, userWithBalance, uploadPicture, socketUrl, close }
 }
 
 export type TestServer = Awaited<ReturnType<typeof createTestServer>>

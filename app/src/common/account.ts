@@ -73,6 +73,8 @@ export function signOut() {
 export function signInGuard() {
   if (session.isSignedIn()) return
   showToast('请登录')
+  // Its code arrives during the second it waits.
+  runtime().preload(LOGIN_ROUTE)
   // Someone who signed in within that second stays where the sign-in took them.
   platform().clock.setTimeout(() => {
     if (!session.isSignedIn()) void goReLaunch(LOGIN_ROUTE)

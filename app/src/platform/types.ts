@@ -198,6 +198,8 @@ export interface System {
   onVisibility(handler: (visible: boolean) => void): void
   /** The phone's network came back. */
   onOnline(handler: () => void): void
+  /** The phone lost its network. */
+  onOffline(handler: () => void): void
 }
 
 export type TimerHandle = number

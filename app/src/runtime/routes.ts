@@ -80,7 +80,7 @@ export const routes: RouteRecord[] = [
   route('/pages/my/order/insure/InsureOrderDetailPage', '保险详情'),
   route('/pages/home/collage/CollagePay', '发起拼团'),
   route('/pages/home/collage/CollagePayTo', '加入拼团'),
-  route('/pages/message/chat/chat', '客服', false, { titleBar: { buttons: [{ icon: 'ellipsis' }] } }),
+  route('/pages/message/chat/chat', '客服', false, { titleBar: { buttons: [{ icon: 'add-o', text: '添加保单' }] } }),
   route('/pages/message/addOrders', '添加保单'),
   route('/pages/my/wallet/CustomerPostPage', '修改客户资料'),
   route('/pages/home/insure/chatPays', '聊天支付'),

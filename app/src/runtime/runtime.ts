@@ -109,6 +109,12 @@ export class Runtime {
     })
   }
 
+  /** Fetches a screen's code ahead of its first opening; a failure is left to the opening itself. */
+  preload(url: string) {
+    const route = findRoute(parseRoute(url).path)
+    if (route) this.loadScreen(route.path).catch((error) => console.log('preload failed:', route.path, error))
+  }
+
   navigateTo(url: string): Promise<void> {
     return this.enqueue(async () => {
       if (this.depth >= MAX_STACK_DEPTH) throw new Error(`navigateTo:fail the stack is full (${MAX_STACK_DEPTH} screens)`)

@@ -78,6 +78,24 @@ describe('SocketConnection', () => {
     expect(fake.sockets).toHaveLength(3)
   })
 
+  it('gives the socket up when the network goes, so sends fail, and is back at once when it returns', async () => {
+    const { fake, connection, heard } = connectionOnFake()
+    connection.open(() => '/webSocket/7')
+    fake.sockets[0].open()
+    fake.goOffline()
+    expect(fake.sockets[0].closed).toBe(true)
+    await expect(connection.send('hello')).rejects.toThrow()
+    fake.goOnline()
+    expect(fake.sockets).toHaveLength(2)
+    fake.sockets[1].open()
+    expect(heard.reconnects).toBe(1)
+    // Offline without a socket (signed out, or never opened) does nothing.
+    connection.close()
+    fake.goOffline()
+    fake.goOnline()
+    expect(fake.sockets).toHaveLength(2)
+  })
+
   it('never reconnects after close, also with an attempt or a slow address pending', async () => {
     const { fake, connection } = connectionOnFake()
     connection.open(() => '/webSocket/7')

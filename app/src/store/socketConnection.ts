@@ -44,6 +44,9 @@ export class SocketConnection {
     private random: () => number = Math.random,
   ) {
     platform.system.onOnline(() => this.retryNow())
+    // A socket may outlive the network by minutes before it notices; it is given up at once, so sends
+    // fail plainly and the connection is made again when the network returns.
+    platform.system.onOffline(() => this.networkLost())
     platform.system.onVisibility((visible) => {
       if (visible) this.retryNow()
     })
@@ -165,6 +168,13 @@ export class SocketConnection {
       this.retryTimer = null
       this.connect()
     }, delay)
+  }
+
+  private networkLost() {
+    if (!this.task) return
+    this.dropTask()
+    this.onClose()
+    this.connectionLost()
   }
 
   /** The network or the application came back: a socket that is down need not wait out its delay. */

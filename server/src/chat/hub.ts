@@ -15,7 +15,7 @@ export class ChatHub {
   constructor(private socketsPerUser = 5) {}
 
   /** What becomes of a frame other than the heartbeat; the message relay installs itself here. */
-  onFrame?: (userId: number, frame: string) => void
+  onFrame?: (userId: number, frame: string, socket: WebSocket) => void
 
   /** Adds the socket; beyond the cap per user the oldest is closed. */
   add(userId: number, socket: WebSocket, tokenHash = '') {
@@ -36,12 +36,19 @@ export class ChatHub {
     else this.sockets.set(userId, rest)
   }
 
-  /** Sends a text frame to every socket of the user; false when none is open. */
-  send(userId: number, frame: string): boolean {
+  /** Sends a text frame to every socket of the user but `except`; false when none is open. */
+  send(userId: number, frame: string, except?: WebSocket): boolean {
     const list = this.sockets.get(userId)
     if (!list) return false
-    for (const { socket } of list) if (socket.readyState === socket.OPEN) socket.send(frame)
+    for (const { socket } of list) if (socket !== except && socket.readyState === socket.OPEN) socket.send(frame)
     return true
+  }
+
+  /** How many sockets are open, for the benchmarks and tests. */
+  get size() {
+    let count = 0
+    for (const list of this.sockets.values()) count += list.length
+    return count
   }
 
   isOnline(userId: number) {

@@ -39,7 +39,7 @@ export function chatSocketRoutes(app: FastifyInstance, services: Services) {
           socket.send(PONG)
           return
         }
-        services.chat.onFrame?.(userId!, text)
+        services.chat.onFrame?.(userId!, text, socket)
       }
       socket.on('message', (data) => {
         if (!withinRate()) {

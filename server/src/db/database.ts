@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { migrations } from './migrations/index'
 import type { Database } from './schema'
+import { StatementCache } from './statementCache'
 
 export type Db = Kysely<Database>
 
@@ -26,35 +27,9 @@ export async function openDatabase(file: string, options: { verbose?: (statement
     if (name === 'journal_mode' && file === ':memory:') continue
     if (String(actual).toLowerCase() !== String(value)) throw new Error(`SQLite pragma ${name} is ${actual}, wanted ${value}`)
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) })
   await migrate(db)
   return db
-}
-
-const STATEMENT_CACHE_SIZE = 500
-
-/**
- * Kysely prepares every query anew; parsing the same SQL on each request costs more than most of
- * our queries do, so prepared statements are kept by their text (SQLite re-prepares one itself
- * after a schema change).
- */
-function withStatementCache(sqlite: SqliteDatabase.Database) {
-  const statements = new Map<string, SqliteDatabase.Statement>()
-  return {
-    get inTransaction() {
-      return sqlite.inTransaction
-    },
-    close: () => sqlite.close(),
-    prepare(sql: string) {
-      let statement = statements.get(sql)
-      if (!statement) {
-        statement = sqlite.prepare(sql)
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!)
-        statements.set(sql, statement)
-      }
-      return statement
-    },
-  }
 }
 
 /** Where applied migrations are recorded; the same table earlier versions of the server kept. */

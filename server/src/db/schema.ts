@@ -151,6 +151,38 @@ export interface BankCardsTable {
   created_at: number
 }
 
+export interface ChatMessagesTable {
+  id: Generated<number>
+  sender_id: number
+  receiver_id: number
+  /** The smaller of the pair's two ids. */
+  user_low: number
+  user_high: number
+  type: 'text' | 'image' | 'audio' | 'transfer'
+  content: string
+  client_id: string | null
+  created_at: number
+}
+
+export interface ChatConsultationsTable {
+  id: Generated<number>
+  user_id: number
+  merchant_id: number
+  payment_id: string
+  amount_cents: number
+  created_at: number
+}
+
+export interface ChatTransfersTable {
+  id: Generated<number>
+  payment_id: string
+  from_user: number
+  to_user: number
+  amount_cents: number
+  message_id: number | null
+  created_at: number
+}
+
 export interface InsuranceCategoriesTable {
   id: Generated<number>
   /** Null for a top-level label. */
@@ -249,6 +281,9 @@ export interface Database {
   vip_purchases: VipPurchasesTable
   withdrawals: WithdrawalsTable
   bank_cards: BankCardsTable
+  chat_messages: ChatMessagesTable
+  chat_consultations: ChatConsultationsTable
+  chat_transfers: ChatTransfersTable
   insurance_categories: InsuranceCategoriesTable
   insurance_references: InsuranceReferencesTable
   insurance_products: InsuranceProductsTable

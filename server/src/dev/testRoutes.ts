@@ -6,6 +6,7 @@ import { credit } from '../payments/ledger'
 import type { Services } from '../services'
 
 const creditRequest = z.object({ mobile: z.string(), amount: z.string() })
+const roleRequest = z.object({ mobile: z.string(), merchant: z.boolean().optional(), vipDays: z.number().int().min(0).max(3650).optional() })
 
 /** Helpers for the browser journeys alone: registered in test mode, never in dev or production. */
 export function testRoutes(app: FastifyInstance, services: Services) {
@@ -19,5 +20,17 @@ export function testRoutes(app: FastifyInstance, services: Services) {
     const now = services.clock.now()
     await services.db.transaction().execute((trx) => credit(trx, { userId: user.id, cents, remark: '测试充值', reference: 'test', now }))
     return envelope(null)
+  })
+
+  // Makes a fresh user a merchant or a VIP member, for the chat journeys.
+  app.post('/__test/role', async (request) => {
+    const parsed = roleRequest.safeParse(request.body)
+    if (!parsed.success) return envelope(null, 'mobile, and merchant or vipDays, are needed', 1)
+    const { mobile, merchant, vipDays } = parsed.data
+    const changes: { is_shop?: number; vip_until?: number } = {}
+    if (merchant !== undefined) changes.is_shop = merchant ? 1 : 0
+    if (vipDays !== undefined) changes.vip_until = services.clock.now() + vipDays * 24 * 60 * 60 * 1000
+    const result = await services.db.updateTable('users').set(changes).where('mobile', '=', mobile).executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1 ? envelope(null) : envelope(null, 'no such user', 1)
   })
 }

@@ -5,6 +5,8 @@ export class Refusal extends Error {
   constructor(
     message: string,
     readonly code: number = ReplyCode.refused,
+    /** What the refusal carries for the screen (the fee a consultation needs). */
+    readonly data: unknown = null,
   ) {
     super(message)
   }

@@ -1,6 +1,6 @@
 import * as contract from '@pelmora/contract'
 import { allEndpoints, type Endpoint, ReplyCode, SIGN_IN_REQUIRED, USER_NAMING_FIELDS, userEndpoints } from '@pelmora/contract'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestServer, type TestServer } from '../testing'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -132,5 +132,18 @@ describe('bodies that fail their schema', () => {
     })
     expect(response.statusCode).toBe(200)
     expect(response.json()).toMatchObject({ code: ReplyCode.invalid, data: null })
+  })
+})
+
+describe('public endpoints', () => {
+  it('never look up a session, whatever token comes along', async () => {
+    await server.createUser('13800000001', PASSWORD)
+    const { token } = await server.signIn('13800000001', PASSWORD)
+    const resolve = vi.spyOn(server.services.sessions, 'resolve')
+    const reply = await server.post(userEndpoints.login, { mobile: '13800000001', password: PASSWORD }, token)
+    expect(reply.code).toBe(ReplyCode.ok)
+    expect(resolve).not.toHaveBeenCalled()
+    await server.post(userEndpoints.getUserInfo, {}, token)
+    expect(resolve).toHaveBeenCalledTimes(1)
   })
 })

@@ -13,10 +13,8 @@ export interface RouteContext<E extends Endpoint> {
   request: FastifyRequest
 }
 
-export interface PublicRouteContext<E extends Endpoint> extends Omit<RouteContext<E>, 'userId'> {
-  /** Set when the caller sent a live session token. */
-  userId: number | null
-}
+/** Public endpoints act for nobody, so their requests never look up a session. */
+export type PublicRouteContext<E extends Endpoint> = Omit<RouteContext<E>, 'userId'>
 
 /** The user named by the request's bearer token, or null. */
 export async function sessionUser(services: Services, request: FastifyRequest): Promise<number | null> {
@@ -49,7 +47,7 @@ function describeIssue(schema: z.ZodType, issue: z.core.$ZodIssue): string {
 }
 
 export async function sendRefusal(response: FastifyReply, error: unknown) {
-  if (error instanceof Refusal) return response.send(envelope(null, error.message, error.code))
+  if (error instanceof Refusal) return response.send(envelope(error.data, error.message, error.code))
   throw error
 }
 
@@ -73,7 +71,7 @@ export function defineRoute<E extends Endpoint>(
 ) {
   app.post(endpoint.path, async (request, response) => {
     try {
-      const userId = await sessionUser(services, request)
+      const userId = endpoint.auth === 'user' ? await sessionUser(services, request) : null
       if (endpoint.auth === 'user') {
         if (userId === null) throw new Unauthorized()
         checkUserNamingFields(request.body, userId, options.userFields, endpoint.otherUserFields)
@@ -84,10 +82,12 @@ export function defineRoute<E extends Endpoint>(
       }
       const work = async (): Promise<ApiEnvelope> => {
         try {
-          const result = await (handler as Handler<E, PublicRouteContext<E>>)({ body: parsed.data as ParsedRequestOf<E>, userId, request })
+          const body = parsed.data as ParsedRequestOf<E>
+          const context: PublicRouteContext<E> | RouteContext<E> = userId === null ? { body, request } : { body, userId, request }
+          const result = await (handler as Handler<E, PublicRouteContext<E>>)(context)
           return envelope(result.data, result.msg ?? '')
         } catch (error) {
-          if (error instanceof Refusal) return envelope(null, error.message, error.code)
+          if (error instanceof Refusal) return envelope(error.data, error.message, error.code)
           throw error
         }
       }

@@ -26,6 +26,9 @@ export interface Settlement {
 /** Records the purchase a payment paid for, inside the payment's own transaction. */
 export type Settler = (trx: Transaction<Database>, settlement: Settlement) => Promise<void>
 
+/** What follows a settlement once it is committed (a message pushed to phones). */
+export type AfterSettlement = (settlement: Settlement) => void | Promise<void>
+
 export interface Checkout {
   userId: number
   payType: PayType
@@ -73,6 +76,7 @@ export type NotifyOutcome = { ok: true; settled: boolean } | { ok: false; reason
  */
 export class PaymentService {
   private settlers = new Map<string, Settler>()
+  private afterSettlements = new Map<string, AfterSettlement>()
 
   constructor(
     private db: Db,
@@ -80,8 +84,18 @@ export class PaymentService {
     readonly settings: PaymentSettings,
   ) {}
 
-  onSettle(purpose: string, settler: Settler) {
+  onSettle(purpose: string, settler: Settler, afterCommit?: AfterSettlement) {
     this.settlers.set(purpose, settler)
+    if (afterCommit) this.afterSettlements.set(purpose, afterCommit)
+  }
+
+  private async afterCommit(purpose: string, settlement: Settlement) {
+    try {
+      await this.afterSettlements.get(purpose)?.(settlement)
+    } catch (error) {
+      // The payment stands; only what follows it failed.
+      console.error(`after the settlement of ${settlement.paymentId}:`, error)
+    }
   }
 
   private settler(purpose: string): Settler {
@@ -115,11 +129,13 @@ export class PaymentService {
       created_at: now,
     }
     if (checkout.payType === 'account') {
+      const settlement: Settlement = { paymentId: id, userId: checkout.userId, payType: 'account', amountCents: checkout.amountCents, payload: checkout.payload ?? {}, now }
       await this.db.transaction().execute(async (trx) => {
         await trx.insertInto('payment_orders').values({ ...row, prepay_id: null, state: 'paid', paid_at: now }).execute()
         await debit(trx, { userId: checkout.userId, cents: checkout.amountCents, remark: checkout.remark, reference: id, now })
-        await settler(trx, { paymentId: id, userId: checkout.userId, payType: 'account', amountCents: checkout.amountCents, payload: checkout.payload ?? {}, now })
+        await settler(trx, settlement)
       })
+      await this.afterCommit(checkout.purpose, settlement)
       return null
     }
     const prepayId = checkout.payType === 'wepay' ? `wx${randomBytes(14).toString('hex')}` : null
@@ -259,7 +275,15 @@ export class PaymentService {
   private async settle(order: PaymentOrder, tradeNo: string): Promise<boolean> {
     const settler = this.settler(order.purpose)
     const now = this.clock.now()
-    return this.db.transaction().execute(async (trx) => {
+    const settlement: Settlement = {
+      paymentId: order.id,
+      userId: order.user_id,
+      payType: order.provider,
+      amountCents: order.amount_cents,
+      payload: JSON.parse(order.payload),
+      now,
+    }
+    const settled = await this.db.transaction().execute(async (trx) => {
       const result = await trx
         .updateTable('payment_orders')
         .set({ state: 'paid', paid_at: now, provider_trade_no: tradeNo })
@@ -267,15 +291,10 @@ export class PaymentService {
         .where('state', '=', 'pending')
         .executeTakeFirst()
       if (Number(result.numUpdatedRows) === 0) return false
-      await settler(trx, {
-        paymentId: order.id,
-        userId: order.user_id,
-        payType: order.provider,
-        amountCents: order.amount_cents,
-        payload: JSON.parse(order.payload),
-        now,
-      })
+      await settler(trx, settlement)
       return true
     })
+    if (settled) await this.afterCommit(order.purpose, settlement)
+    return settled
   }
 }

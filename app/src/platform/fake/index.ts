@@ -1,5 +1,7 @@
 import type { ApiEnvelope } from '@pelmora/contract'
 import type {
+  AudioPlayer,
+  AudioRecorder,
   ChooseImageOptions,
   HttpRequest,
   HttpResponse,
@@ -111,6 +113,48 @@ export class FakeSocket implements SocketTask {
   }
 }
 
+/** A recorder that hands out a made-up file when stopped. */
+export class FakeRecorder implements AudioRecorder {
+  recording = false
+  recorded = 0
+  async start() {
+    this.recording = true
+  }
+  async stop(): Promise<PickedFile> {
+    if (!this.recording) throw new Error('stopRecord:fail not recording')
+    this.recording = false
+    this.recorded++
+    return { path: `blob:test/voice-${this.recorded}.m4a`, size: 4000, name: `voice-${this.recorded}.m4a`, type: 'audio/mp4' }
+  }
+  cancel() {
+    this.recording = false
+  }
+}
+
+/** A player that plays until told it ended; `fail` makes the next play fail. */
+export class FakePlayer implements AudioPlayer {
+  playing: string | null = null
+  played: string[] = []
+  fail = false
+  private ended: Array<() => void> = []
+  async play(url: string) {
+    if (this.fail) throw new Error('play failed')
+    this.playing = url
+    this.played.push(url)
+  }
+  stop() {
+    this.playing = null
+  }
+  onEnded(handler: () => void) {
+    this.ended.push(handler)
+  }
+  /** The sound played to its end. */
+  end() {
+    this.playing = null
+    for (const handler of this.ended) handler()
+  }
+}
+
 const unscripted: string[] = []
 
 /** The requests no test scripted a reply for since the last call (each is answered 404). */
@@ -158,9 +202,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const pictureQueue = [...(options.pictures ?? [])]
   const storedFiles: Array<{ name: string; content: Blob }> = []
   const chooseRequests: ChooseImageOptions[] = []
+  const recorders: FakeRecorder[] = []
+  const players: FakePlayer[] = []
   let backHandler: (() => void) | null = null
   const visibilityHandlers: Array<(visible: boolean) => void> = []
   const onlineHandlers: Array<() => void> = []
+  const offlineHandlers: Array<() => void> = []
   let exited = 0
   const system: SystemInfo = {
     statusBarHeight: 24,
@@ -297,10 +344,14 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       },
       previewImage: () => undefined,
       createRecorder: () => {
-        throw new Error('no recorder in tests')
+        const recorder = new FakeRecorder()
+        recorders.push(recorder)
+        return recorder
       },
       createPlayer: () => {
-        throw new Error('no player in tests')
+        const player = new FakePlayer()
+        players.push(player)
+        return player
       },
     },
     system: {
@@ -314,6 +365,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       },
       onVisibility: (handler) => void visibilityHandlers.push(handler),
       onOnline: (handler) => void onlineHandlers.push(handler),
+      onOffline: (handler) => void offlineHandlers.push(handler),
     },
     clock,
   }
@@ -333,6 +385,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     storedFiles,
     /** What the picture chooser was asked for, call by call. */
     chooseRequests,
+    recorders,
+    players,
     /** The texts of the toasts so far. */
     get toastTexts() {
       return toasts.map((t) => t.title)
@@ -362,6 +416,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     /** The network came back. */
     goOnline() {
       for (const handler of onlineHandlers) handler()
+    },
+    /** The network went away. */
+    goOffline() {
+      for (const handler of offlineHandlers) handler()
     },
     get exited() {
       return exited

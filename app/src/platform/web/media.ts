@@ -1,4 +1,5 @@
 import type { Media, PickedFile } from '../types'
+import { createWebPlayer, createWebRecorder } from './audio'
 import { registerLocalFile } from './files'
 
 /** Opens the browser's file chooser; resolves with the chosen pictures (none when cancelled). */
@@ -42,11 +43,7 @@ export function createWebMedia(): Media {
         .then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current, closeable: true }))
         .catch((error) => console.error('previewImage:', error))
     },
-    createRecorder() {
-      throw new Error('audio recording is not available in this build yet')
-    },
-    createPlayer() {
-      throw new Error('audio playback is not available in this build yet')
-    },
+    createRecorder: createWebRecorder,
+    createPlayer: createWebPlayer,
   }
 }

@@ -47,6 +47,9 @@ export function createWebSystem(): System {
     onOnline(handler) {
       window.addEventListener('online', () => handler())
     },
+    onOffline(handler) {
+      window.addEventListener('offline', () => handler())
+    },
   }
 }
 

@@ -111,6 +111,7 @@ describe('the chat connection', () => {
     expect(third.sent).toEqual(['ping', 'ping'])
     expect(t.clock.pending).toBe(1)
 
+    store.openConversation(9)
     third.receive('pang')
     third.receive(JSON.stringify({ content: '你好', type: 'text', uid: 9, userId: 9, taId: 3 }))
     third.receive('not json')
@@ -140,6 +141,7 @@ describe('the chat connection', () => {
     // Each attempt comes with a ticket of its own.
     expect(t.sockets.map((s) => s.url)).toEqual(['/webSocket/3?ticket=ticket-1', '/webSocket/3?ticket=ticket-2'])
     t.sockets[1].open()
+    store.openConversation(9)
     t.sockets[1].receive(JSON.stringify({ content: '回来了', type: 'text', uid: 9, userId: 9, taId: 3 }))
     expect(reconnects).toBe(1)
     expect(store.message.map((m) => m.content)).toEqual(['回来了'])

@@ -1,22 +1,41 @@
-import { type ChatMessage, endpoints, PONG } from '@pelmora/contract'
+import { type ApiEnvelope, type ChatMessage, type ConversationEntry, endpoints, type PayType } from '@pelmora/contract'
 import { defineStore } from 'pinia'
 import { returnAfterSignIn, signIn, type SignInForm, signInScreen } from '../../common/account'
+import type { UserAction } from '../../common/held'
 import { net, succeeded } from '../../common/net'
 import { paths } from '../../common/paths'
-import { session } from '../../common/session'
+import { pay } from '../../common/payment'
+import { session, SessionKeys } from '../../common/session'
+import { showToast } from '../../common/toast'
 import { platform } from '../../platform'
 import type { TimerHandle } from '../../platform/types'
 import { events } from '../../runtime/events'
 import { SocketConnection } from '../socketConnection'
+import { alreadyShown, newClientId, newestId, readFrame } from './conversation'
 
 export { HEARTBEAT_MS } from '../socketConnection'
-export type { SignInForm }
+export type { SignInForm, ConversationEntry }
 
-export interface ConversationEntry {
-  taId: number | string
-  avatar: string
-  userName: string
-  createTime: string
+export const SEND_FAILED = '发送失败'
+
+export interface HistoryQuery {
+  userId: string | number
+  taId: string | number
+  pageNum: number
+  pageSize: number
+}
+
+export interface ListQuery {
+  userId: string | number
+  pageNum: number
+  pageSize: number
+}
+
+export interface TransferRequest {
+  userId: string | number
+  taId: string | number
+  payType: PayType
+  price: string
 }
 
 /**
@@ -56,6 +75,14 @@ export const useAppStore = defineStore('chat', {
     types: false,
     goodsList: [] as unknown[],
     cityName: '',
+    /** The partner of the chat screen open now; '' when none is. */
+    openPartner: '' as string | number,
+    /** The newest id of the open conversation's page 1, which keeps its older pages in place. */
+    historyAnchor: undefined as number | undefined,
+    /** Counts the page-1 replies shown; older pages count again from one after each. */
+    historyEpoch: 0,
+    /** A message arrived for a conversation not on screen: the list reloads page 1 at its next show. */
+    listStale: false,
   }),
 
   actions: {
@@ -114,26 +141,176 @@ export const useAppStore = defineStore('chat', {
     },
     onError() {
       connectionOf(this).onError = (error) => console.log('WebSocket连接打开失败', error)
+      // What arrived while the socket was down shows without a reload.
+      connectionOf(this).onReconnect = () => this.reloadOpenConversation()
     },
     onMessage() {
-      connectionOf(this).onFrame = (text) => {
-        if (text === PONG) {
+      connectionOf(this).onFrame = (text) => this.receiveFrame(text)
+    },
+
+    /**
+     * A frame from the chat server. Only a message of the open conversation joins `message`;
+     * any other one marks the conversation list stale.
+     */
+    receiveFrame(text: string) {
+      const frame = readFrame(text, this.openPartner)
+      switch (frame.kind) {
+        case 'pong':
           console.log('通信检测成功')
           return
-        }
-        let message: unknown
-        try {
-          message = JSON.parse(text)
-        } catch {
-          message = null
-        }
-        if (!message || typeof message !== 'object' || Array.isArray(message)) {
-          console.log('dropped a frame that is not a message', text)
+        case 'dropped':
+          console.log('dropped a frame that is', frame.reason, text)
+          return
+        case 'refused': {
+          // The server did not store it: it leaves the conversation and the user is told.
+          const index = frame.clientId ? this.message.findIndex((m) => m.clientId === frame.clientId) : -1
+          if (index !== -1) this.message.splice(index, 1)
+          console.log('message refused:', frame.msg)
+          showToast(`${SEND_FAILED}：${frame.msg}`)
           return
         }
-        this.setMessages(message as ChatMessage)
-        console.log('有新消息', message)
+        case 'message':
+          this.listStale = true
+          if (frame.inOpenConversation && !alreadyShown(this.message, frame.message)) this.setMessages(frame.message)
+          console.log('有新消息', frame.message)
       }
+    },
+
+    /** A chat screen opened for `partner`: another partner's messages must not show meanwhile. */
+    openConversation(partner: string | number) {
+      if (String(partner) !== String(this.openPartner)) {
+        this.message = []
+        this.historyAnchor = undefined
+      }
+      this.openPartner = partner
+    },
+
+    closeConversation(partner: string | number) {
+      if (String(partner) === String(this.openPartner)) this.openPartner = ''
+    },
+
+    /** After a reconnect: what arrived meanwhile shows without a reload. */
+    reloadOpenConversation() {
+      const partner = this.openPartner
+      if (partner === '') return
+      void this.getMessages({ userId: session.userId(), taId: partner, pageNum: 1, pageSize: 20 })
+    },
+
+    async getMessages(query: HistoryQuery) {
+      const body = { ...query, upToId: query.pageNum > 1 ? this.historyAnchor : undefined }
+      let reply: ApiEnvelope<ChatMessage[]>
+      try {
+        reply = await net.post(endpoints.chat.chatMessage, body)
+      } catch (failure) {
+        console.log('chatMessage:', failure)
+        return
+      }
+      if (!succeeded(reply)) return
+      // A late page of a conversation that is no longer on screen is not shown.
+      if (this.openPartner !== '' && String(query.taId) !== String(this.openPartner)) return
+      const page = Array.isArray(reply.data) ? reply.data : []
+      if (query.pageNum === 1) {
+        this.setMessage(page)
+        this.historyAnchor = newestId(page)
+        this.historyEpoch++
+      } else {
+        this.message.unshift(...page)
+      }
+    },
+
+    async getChatList(query: ListQuery) {
+      let reply: ApiEnvelope<ConversationEntry[]>
+      try {
+        reply = await net.post(endpoints.chat.chatList, query)
+      } catch (failure) {
+        console.log('chatList:', failure)
+        return
+      }
+      if (!succeeded(reply)) {
+        this.setMessagesList([])
+        return
+      }
+      const page = Array.isArray(reply.data) ? reply.data : []
+      if (query.pageNum === 1) {
+        this.setMessagesList(page)
+        this.listStale = false
+      } else {
+        this.messageList.push(...page)
+      }
+    },
+
+    /**
+     * Sends one message (JSON text) and shows it once the platform has sent it. A message without
+     * a client id gets one, so that a resend of it is stored once. False when it could not be sent.
+     */
+    async sendMessage(text: string): Promise<boolean> {
+      let message: ChatMessage
+      try {
+        message = JSON.parse(text)
+      } catch {
+        console.log('sendMessage: not a message', text)
+        return false
+      }
+      if (!message.clientId) message.clientId = newClientId()
+      try {
+        await connectionOf(this).send(JSON.stringify(message))
+      } catch (failure) {
+        console.log('发送失败', failure)
+        showToast(SEND_FAILED)
+        return false
+      }
+      if (!alreadyShown(this.message, message)) this.setMessages(message)
+      return true
+    },
+
+    /** The balance answers "转账成功"; the outside providers go through the payment facility. */
+    async transfer(request: TransferRequest, action?: UserAction) {
+      await pay('transfer', request.payType, () => net.post(endpoints.chat.transfer, request, '', action))
+    },
+
+    /** A message of a stored file to the partner of the chat screen opened last. */
+    mediaMessage(type: 'image' | 'audio', content: string): ChatMessage {
+      return {
+        content,
+        type,
+        uid: session.user()?.id ?? '',
+        userId: session.userId(),
+        taId: platform().storage.get<string | number>(SessionKeys.tid) ?? '',
+      }
+    },
+
+    async uploadAndSend(filePath: string, type: 'image' | 'audio') {
+      let envelope: ApiEnvelope<string> | null
+      try {
+        envelope = await net.upload(endpoints.base.upload, filePath, type === 'audio' ? { formData: { type: 'audio' } } : {}).envelope
+      } catch (failure) {
+        console.log('upload failed:', failure)
+        return
+      }
+      if (!envelope) {
+        console.log('upload reply is not an envelope')
+        return
+      }
+      if (!succeeded(envelope)) {
+        showToast(envelope.msg)
+        return
+      }
+      await this.sendMessage(JSON.stringify(this.mediaMessage(type, envelope.data)))
+    },
+
+    async chooseImage() {
+      let picked
+      try {
+        picked = await platform().media.chooseImage({ count: 1, sourceType: ['album'], sizeType: ['compressed'] })
+      } catch (failure) {
+        console.log('chooseImage:', failure)
+        return
+      }
+      if (picked[0]) await this.uploadAndSend(picked[0].path, 'image')
+    },
+
+    async audioMessage(filePath: string) {
+      await this.uploadAndSend(filePath, 'audio')
     },
 
     /** One heartbeat timer at a time; it keeps running while the connection is down. */
@@ -149,6 +326,9 @@ export const useAppStore = defineStore('chat', {
       this.types = false
       this.message = []
       this.messageList = []
+      this.openPartner = ''
+      this.historyAnchor = undefined
+      this.listStale = false
     },
   },
 })

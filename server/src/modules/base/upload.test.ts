@@ -27,6 +27,16 @@ const WAV = Buffer.concat([
   Buffer.from([0, 0, 0, 0]),
 ])
 
+// What the phones' recorders write: AAC in an MP4 box (brand isom), or Opus in WebM.
+const MP4_VOICE = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isommp41'), Buffer.alloc(64)])
+const WEBM_VOICE = Buffer.concat([
+  Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01, 0x42, 0xf2, 0x81, 0x04, 0x42, 0xf3, 0x81, 0x08]),
+  Buffer.from([0x42, 0x82, 0x84]),
+  Buffer.from('webm'),
+  Buffer.from([0x42, 0x87, 0x81, 0x04, 0x42, 0x85, 0x81, 0x02]),
+  Buffer.alloc(64),
+])
+
 interface Part {
   name: string
   value: Buffer | string
@@ -65,6 +75,8 @@ describe('the upload endpoint', () => {
     ['a PNG picture', PNG, 'photo.png', 'png', 'image/png'],
     ['a JPEG declared as something else', Buffer.concat([JPEG_START, Buffer.alloc(64)]), 'x.bin', 'jpg', 'image/jpeg'],
     ['a WAV voice message', WAV, 'voice.wav', 'wav', 'audio/wav'],
+    ['an MP4 (AAC) voice message', MP4_VOICE, 'voice.m4a', 'm4a', 'audio/mp4'],
+    ['a WebM (Opus) voice message', WEBM_VOICE, 'voice.weba', 'weba', 'audio/webm'],
   ])('stores %s under a random name and serves it with its type and nosniff', async (_case, content, name, extension, type) => {
     const reply = await upload([{ name: 'file', value: 'blob:http://local/abc' }, file(content, name, 'application/octet-stream')])
     expect(reply).toMatchObject({ code: ReplyCode.ok })

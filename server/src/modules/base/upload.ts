@@ -26,6 +26,8 @@ const ACCEPTED: Record<string, string> = {
   'audio/aac': 'aac',
   'audio/x-m4a': 'm4a',
   'audio/mp4': 'm4a',
+  // A recorder's AAC in a plain MP4 box reads as video; it is kept and served as sound.
+  'video/mp4': 'm4a',
   'audio/wav': 'wav',
   'audio/x-wav': 'wav',
   'audio/amr': 'amr',

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest'
+import { ok, refused } from '../../platform/fake'
+import { startTestApp } from '../../testing/app'
+
+const product = (id: number) => ({ id, owner: 2, name: `产品${id}`, img: '', city: '广东省,深圳市', categoryId: 3, belongingTo: '粤B', applicableInsurance: '交强险', price: '9.10' })
+
+async function openForm(addReply: unknown = ok(null)) {
+  const t = await startTestApp({
+    storage: { userId: 2, token: 't', user: { id: 2 } },
+    replies: {
+      '/api/user/getUserInfo': ok({ id: 2 }),
+      '/api/chat/chatList': ok([]),
+      '/api/insurance/insuranceList': ok([product(11), product(12)]),
+      '/api/insurance/addOrder': addReply as never,
+    },
+  })
+  await t.open('/pages/message/addOrders?id=7&uid=2')
+  return t
+}
+
+async function pickDate(t: Awaited<ReturnType<typeof openForm>>, face: string) {
+  await t.tap(face)
+  document.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+  await t.settle()
+}
+
+describe('the add-policy-order screen', () => {
+  it('lists the seller’s own products, checks the four fields in order, then adds, says so and goes back after 1000 ms', async () => {
+    const t = await openForm()
+    expect(t.requestsTo('/api/insurance/insuranceList')[0].body).toMatchObject({ creator: '2' })
+    const add = async () => {
+      await t.tap('添加保险单')
+      return t.toastTexts.at(-1)
+    }
+    expect(await add()).toBe('请填写实付金额')
+    await t.type('输入实付金额', '1280')
+    expect(await add()).toBe('请选择生效日期')
+    await pickDate(t, '选择生效日期')
+    expect(await add()).toBe('请选择失效日期')
+    await pickDate(t, '选择失效日期')
+    expect(await add()).toBe('请选择保险')
+    t.findAll('.add-orders-product')[1].click()
+    await t.settle()
+    expect(await add()).toBe('添加成功')
+    const body = t.requestsTo('/api/insurance/addOrder')[0].body
+    expect(body).toMatchObject({ buyer: '7', seller: 2, insuranceId: 12, payPrice: '1280' })
+    expect(body?.startTime).toMatch(/^\d{4}-\d\d-\d\d$/)
+    expect(t.path).toBe('/pages/message/addOrders')
+    await t.clock.advance(1000)
+    expect(t.path).toBe('/pages/main/MainPage')
+  })
+
+  it('a refused order shows nothing and stays', async () => {
+    const t = await openForm(refused('不是您的产品'))
+    await t.type('输入实付金额', '1')
+    await pickDate(t, '选择生效日期')
+    await pickDate(t, '选择失效日期')
+    t.findAll('.add-orders-product')[0].click()
+    await t.settle()
+    const before = t.toastTexts.length
+    await t.tap('添加保险单')
+    await t.clock.advance(2000)
+    expect(t.toastTexts.slice(before)).toEqual([])
+    expect(t.path).toBe('/pages/message/addOrders')
+  })
+})

@@ -1,0 +1,141 @@
+import type { ChatMessage } from '@pelmora/contract'
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { ok } from '../../../platform/fake'
+import { startTestApp } from '../../../testing/app'
+import { useAppStore } from '../../../store'
+
+// happy-dom lays nothing out, so a virtual list would draw no rows: here every row is drawn, and
+// the browser journeys use the real list.
+vi.mock('virtua/vue', () => ({
+  VList: defineComponent({
+    props: { data: { type: Array, required: true } },
+    setup(props, { slots, expose }) {
+      expose({ scrollToIndex: () => undefined, scrollOffset: 0 })
+      return () => h('div', props.data.map((item, index) => slots.default?.({ item, index })))
+    },
+  }),
+}))
+
+const ME = 3
+const B = 7
+const msg = (content: string, uid: number | string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+  content,
+  type: 'text',
+  uid,
+  userId: uid,
+  taId: String(uid) === String(ME) ? B : ME,
+  ...extra,
+})
+
+async function openChat(history: ChatMessage[] = [], replies: Record<string, unknown> = {}) {
+  const t = await startTestApp({
+    // The stored id is text here, the messages hold numbers: sides are compared as values.
+    storage: { userId: String(ME), token: 'tok', user: { id: ME } },
+    replies: { '/api/user/getUserInfo': ok({ id: ME }), '/api/chat/chatMessage': ok(history), '/api/chat/chatList': ok([]), ...(replies as object) },
+  })
+  t.socket!.open()
+  await t.open(`/pages/message/chat/chat?id=${B}`)
+  return t
+}
+
+describe('chat screen', () => {
+  it('asks for page 1 of the partner, keeps the partner for pictures and voice, and draws each message on its sender’s side', async () => {
+    const t = await openChat([
+      msg('from B', B),
+      msg('from me', ME),
+      msg('转账 ¥1.00', B, { type: 'transfer' }),
+      msg('/files/x.jpg', ME, { type: 'image' }),
+      msg('?', B, { type: 'sticker' as never }),
+    ])
+    expect(t.requestsTo('/api/chat/chatMessage')[0].body).toMatchObject({ userId: String(ME), taId: String(B), pageNum: 1, pageSize: 20 })
+    expect(t.stored('tid')).toBe(String(B))
+    const rows = t.findAll('.chat-row')
+    expect(rows.map((row) => [row.className.includes('is-mine') ? 'right' : 'left', row.textContent?.trim()])).toEqual([
+      ['left', 'from B'],
+      ['right', 'from me'],
+      ['left', '¥转账 ¥1.00'],
+      ['right', ''],
+      ['left', ''],
+    ])
+    expect(rows[4].querySelectorAll('img')).toHaveLength(1)
+  })
+
+  it('an empty text asks for content; a failed send keeps the text, says so, and the resend keeps its client id', async () => {
+    const t = await openChat()
+    await t.tap('.chat-input')
+    t.find<HTMLInputElement>('.chat-input')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    await t.settle()
+    expect(t.toastTexts.at(-1)).toBe('请输入内容')
+
+    await t.type('.chat-input', '在吗')
+    t.socket!.connected = false
+    t.find('.chat-input')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    await t.settle()
+    expect(t.toastTexts.at(-1)).toBe('发送失败')
+    expect(t.find<HTMLInputElement>('.chat-input')!.value).toBe('在吗')
+
+    const socket = t.socket!
+    socket.connected = true
+    t.find('.chat-input')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    await t.settle()
+    expect(t.find<HTMLInputElement>('.chat-input')!.value).toBe('')
+    expect(useAppStore().message.map((m) => m.content)).toEqual(['在吗'])
+    const [sent] = socket.sent.filter((frame) => frame !== 'ping').map((frame) => JSON.parse(frame))
+    expect(sent).toMatchObject({ content: '在吗', type: 'text', uid: ME, userId: String(ME), taId: String(B) })
+  })
+
+  it('the transfer dialog: an empty amount is refused, an amount goes with two decimals by the chosen way, and the dialog stays', async () => {
+    const t = await openChat([], { '/api/chat/transfer': ok(null, '转账成功') })
+    await t.tap('[aria-label="转账"]')
+    await t.tap('确定')
+    expect(t.toastTexts.at(-1)).toBe('请输入转账金额')
+    await t.tap('余额支付')
+    await t.type('请输入金额', '12.5')
+    await t.tap('确定')
+    expect(t.requestsTo('/api/chat/transfer')[0].body).toMatchObject({ taId: String(B), payType: 'account', price: '12.50' })
+    expect(t.toastTexts.at(-1)).toBe('转账成功')
+    expect(t.find<HTMLInputElement>('input[placeholder="请输入金额"]')!.value).toBe('')
+    await t.tap('取消')
+    expect(t.find('.chat-dialog')).toBeNull()
+  })
+
+  it('hold to talk records, uploads as audio and sends the stored address; a voice bubble plays and a second tap stops it', async () => {
+    const t = await openChat([msg('/files/a.m4a', B, { type: 'audio' }), msg('/files/b.m4a', B, { type: 'audio' })], {
+      '/api/base/upload': ok('/files/new.m4a'),
+    })
+    const button = t.find('.chat-voice-button')!
+    button.dispatchEvent(new Event('pointerdown'))
+    await t.settle()
+    button.dispatchEvent(new Event('pointerup'))
+    await t.settle()
+    expect(t.toastTexts).toContain('录音开始')
+    expect(t.toastTexts).toContain('录音结束')
+    expect(t.requestsTo('/api/base/upload')[0]).toMatchObject({ filePath: 'blob:test/voice-1.m4a', formData: { type: 'audio' } })
+    const voice = JSON.parse(t.socket!.sent.find((frame) => frame.includes('audio'))!)
+    expect(voice).toMatchObject({ type: 'audio', content: '/files/new.m4a', taId: String(B), uid: ME })
+
+    const player = t.players[0]
+    const bubbles = () => t.findAll('.chat-voice').map((bubble) => bubble.textContent?.trim())
+    await t.tap('.chat-voice')
+    expect(player.playing).toBe('/files/a.m4a')
+    expect(bubbles()).toEqual(['播放中', '播放语音', '播放语音'])
+    t.findAll('.chat-voice')[1].click()
+    await t.settle()
+    expect(player.playing).toBeNull()
+    expect(bubbles()).toEqual(['播放语音', '播放语音', '播放语音'])
+    t.findAll('.chat-voice')[1].click()
+    await t.settle()
+    expect(player.playing).toBe('/files/b.m4a')
+    player.end()
+    await t.settle()
+    expect(bubbles()).toEqual(['播放语音', '播放语音', '播放语音'])
+  })
+
+  it('the title-bar button opens the add-policy-order screen for the partner', async () => {
+    const t = await openChat([], { '/api/insurance/insuranceList': ok([]) })
+    await t.tap('[aria-label="添加保单"]')
+    expect(t.path).toBe('/pages/message/addOrders')
+    expect(t.navigation.at(-1)?.url).toBe(`/pages/message/addOrders?id=${B}&uid=${ME}`)
+  })
+})

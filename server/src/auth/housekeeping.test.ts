@@ -1,0 +1,66 @@
+import { CompiledQuery, type Compilable } from 'kysely'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createTestServer, type TestServer } from '../testing'
+import { sweepExpired } from './housekeeping'
+
+const DAY = 24 * 60 * 60 * 1000
+
+let server: TestServer
+beforeEach(async () => {
+  server = await createTestServer()
+})
+afterEach(() => server.close())
+
+describe('the sweep of expired sessions and codes', () => {
+  it('deletes ended sessions, expired or unused too long, and keeps live ones', async () => {
+    await server.createUser('13800000001', 'secret123')
+    const old = await server.signIn('13800000001', 'secret123')
+    server.clock.advance(5 * DAY)
+    const fresh = await server.signIn('13800000001', 'secret123')
+    server.clock.advance(3 * DAY)
+    expect(await sweepExpired(server.db, server.clock, 7)).toMatchObject({ sessions: 1 })
+    expect(await server.services.sessions.resolve(fresh.token)).not.toBeNull()
+    expect(await server.services.sessions.resolve(old.token)).toBeNull()
+  })
+
+  it('keeps every code of the last day, which the text limits count, and deletes older ones', async () => {
+    const sms = server.services.sms
+    await sms.send('13800000001', 'reset', '127.0.0.1')
+    await sms.consume('13800000001', 'reset', server.outbox.code('13800000001'))
+    server.clock.advance(12 * 60 * 60 * 1000)
+    await sms.send('13800000002', 'reset', '127.0.0.1')
+    // Used, expired, or live: all still counted.
+    expect(await sweepExpired(server.db, server.clock)).toMatchObject({ codes: 0 })
+    server.clock.advance(12 * 60 * 60 * 1000)
+    expect(await sweepExpired(server.db, server.clock)).toMatchObject({ codes: 1 })
+    expect(await server.db.selectFrom('sms_codes').select('mobile').execute()).toEqual([{ mobile: '13800000002' }])
+  })
+})
+
+describe('query plans', () => {
+  async function plan(query: Compilable) {
+    const compiled = query.compile()
+    const result = await server.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]))
+    return result.rows.map((row) => row.detail).join('\n')
+  }
+
+  it.each([
+    [
+      'the live code of a number',
+      () => server.db.selectFrom('sms_codes').selectAll().where('mobile', '=', 'm').where('purpose', '=', 'reset').where('used_at', 'is', null).orderBy('id', 'desc'),
+      'sms_codes_live',
+    ],
+    [
+      'the cash-outs waiting to be paid',
+      () => server.db.selectFrom('withdrawals').selectAll().where('state', '=', 0).orderBy('id'),
+      'withdrawals_state',
+    ],
+    ['the purchases of a user', () => server.db.selectFrom('vip_purchases').selectAll().where('user_id', '=', 1), 'vip_purchases_user'],
+    ['the purchases of an offer', () => server.db.selectFrom('vip_purchases').selectAll().where('offer_id', '=', 1), 'vip_purchases_offer'],
+    ['expired sessions', () => server.db.deleteFrom('sessions').where('expires_at', '<=', 1), 'sessions_expires'],
+  ])('%s use an index and no temporary sort', async (_what, query, index) => {
+    const detail = await plan(query())
+    expect(detail).toContain(index)
+    expect(detail).not.toMatch(/TEMP B-TREE/)
+  })
+})

@@ -1,0 +1,31 @@
+import type { Clock } from '../clock'
+import type { Db } from '../db/database'
+import { DEFAULT_LIMITS } from '../limits'
+
+const HOUR = 60 * 60 * 1000
+const DAY = 24 * HOUR
+/** The longest window over which the text limits count codes. */
+const SMS_COUNTED_MS = DAY
+
+/**
+ * Deletes sessions that have ended (expired, or unused for too long) and codes older than a day: the
+ * limits on texts per number and per address count the codes of the last day, used or not.
+ */
+export async function sweepExpired(db: Db, clock: Clock, sessionIdleDays = DEFAULT_LIMITS.sessionIdleDays) {
+  const now = clock.now()
+  const sessions = await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_used_at', '<=', now - sessionIdleDays * DAY)]))
+    .executeTakeFirst()
+  const codes = await db.deleteFrom('sms_codes').where('created_at', '<=', now - SMS_COUNTED_MS).executeTakeFirst()
+  return { sessions: Number(sessions.numDeletedRows), codes: Number(codes.numDeletedRows) }
+}
+
+/** Sweeps at start-up (for what expired while the server was down) and then every hour. */
+export function startHousekeeping(db: Db, clock: Clock, sessionIdleDays: number, everyMs = HOUR) {
+  const sweep = () => sweepExpired(db, clock, sessionIdleDays).catch((error) => console.error('housekeeping failed', error))
+  void sweep()
+  const timer = setInterval(sweep, everyMs)
+  timer.unref()
+  return () => clearInterval(timer)
+}

@@ -1,0 +1,106 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { type ChatRefusalFrame, FILES_PREFIX, outgoingChatFrame } from '@pelmora/contract'
+import type { WebSocket } from 'ws'
+import type { Clock } from '../clock'
+import type { Db } from '../db/database'
+import type { ChatHub } from './hub'
+import { type MessageRow, MessageStore, toChatMessage } from './messages'
+
+export const REFUSED = {
+  notJson: '消息格式不正确',
+  sender: '发送者与登录用户不符',
+  transfer: '转账消息不能由客户端发送',
+  self: '不能给自己发消息',
+  receiver: '对方用户不存在',
+  file: '文件地址无效',
+  store: '消息保存失败',
+} as const
+
+// Addresses our upload endpoint hands out: a random name with the extension of its content.
+const PICTURE = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
+const SOUND = /^[0-9a-f]{32}\.(mp3|aac|m4a|wav|amr|ogg|opus|weba)$/
+
+/**
+ * Message frames from the phones: checked against the socket's user, stored, then delivered to
+ * every socket of the receiver and the sender's other sockets. The sending socket gets nothing
+ * back (its phone shows the message itself) unless the message is refused.
+ */
+export class ChatRelay {
+  readonly store: MessageStore
+  private knownUsers = new Set<number>()
+
+  constructor(
+    private db: Db,
+    private hub: ChatHub,
+    private clock: Clock,
+    private uploadDir: string,
+  ) {
+    this.store = new MessageStore(db)
+    hub.onFrame = (userId, frame, socket) => void this.receive(userId, frame, socket)
+  }
+
+  private refuse(socket: WebSocket, refused: string, clientId?: string) {
+    const frame: ChatRefusalFrame = clientId ? { refused, clientId } : { refused }
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
+  }
+
+  private async userExists(userId: number) {
+    if (this.knownUsers.has(userId)) return true
+    const row = await this.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
+    if (row) this.knownUsers.add(userId)
+    return !!row
+  }
+
+  private isOurFile(kind: 'image' | 'audio', content: string) {
+    if (!content.startsWith(FILES_PREFIX)) return false
+    const name = content.slice(FILES_PREFIX.length)
+    if (!(kind === 'image' ? PICTURE : SOUND).test(name)) return false
+    return fs.existsSync(path.join(this.uploadDir, name))
+  }
+
+  async receive(senderId: number, text: string, socket: WebSocket) {
+    let raw: unknown
+    try {
+      raw = JSON.parse(text)
+    } catch {
+      return this.refuse(socket, REFUSED.notJson)
+    }
+    const clientId =
+      raw && typeof raw === 'object' && typeof (raw as { clientId?: unknown }).clientId === 'string'
+        ? String((raw as { clientId: string }).clientId).slice(0, 64)
+        : undefined
+    if (raw && typeof raw === 'object' && (raw as { type?: unknown }).type === 'transfer') return this.refuse(socket, REFUSED.transfer, clientId)
+    const parsed = outgoingChatFrame.safeParse(raw)
+    if (!parsed.success) return this.refuse(socket, REFUSED.notJson, clientId)
+    const frame = parsed.data
+    if (String(frame.uid) !== String(senderId) || String(frame.userId) !== String(senderId)) return this.refuse(socket, REFUSED.sender, clientId)
+    if (frame.taId === senderId) return this.refuse(socket, REFUSED.self, clientId)
+    if (!(await this.userExists(frame.taId))) return this.refuse(socket, REFUSED.receiver, clientId)
+    if (frame.type !== 'text' && !this.isOurFile(frame.type, frame.content)) return this.refuse(socket, REFUSED.file, clientId)
+
+    let stored: { row: MessageRow; created: boolean }
+    try {
+      stored = await this.store.store({
+        senderId,
+        receiverId: frame.taId,
+        type: frame.type,
+        content: frame.content,
+        clientId: frame.clientId,
+        now: this.clock.now(),
+      })
+    } catch (error) {
+      console.error('chat message not stored', error)
+      return this.refuse(socket, REFUSED.store, clientId)
+    }
+    // A resend of a message already stored was delivered the first time.
+    if (stored.created) this.deliver(stored.row, socket)
+  }
+
+  /** Sends a stored message to both sides, less the socket it came from. */
+  deliver(row: MessageRow, except?: WebSocket) {
+    const frame = JSON.stringify(toChatMessage(row))
+    this.hub.send(row.receiver_id, frame, except)
+    this.hub.send(row.sender_id, frame, except)
+  }
+}

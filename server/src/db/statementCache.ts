@@ -1,0 +1,44 @@
+import type SqliteDatabase from 'better-sqlite3'
+import type { SqliteDatabase as DialectDatabase, SqliteStatement } from 'kysely'
+
+/**
+ * The database as Kysely's SQLite dialect sees it, with each prepared statement kept by its SQL text:
+ * Kysely asks for `prepare()` on every query, and preparing costs more than running most of ours.
+ * Kysely runs one query at a time on its one connection, so a kept statement is never in use twice.
+ */
+export class StatementCache implements DialectDatabase {
+  private statements = new Map<string, SqliteStatement>()
+
+  constructor(
+    private sqlite: SqliteDatabase.Database,
+    /** Queries whose SQL varies (lists of different lengths) must not grow the cache without end. */
+    private limit = 500,
+  ) {}
+
+  get inTransaction() {
+    return this.sqlite.inTransaction
+  }
+
+  get size() {
+    return this.statements.size
+  }
+
+  prepare(sql: string): SqliteStatement {
+    const kept = this.statements.get(sql)
+    if (kept) {
+      // Most recently used last, so the oldest is the first in the map's order.
+      this.statements.delete(sql)
+      this.statements.set(sql, kept)
+      return kept
+    }
+    const statement = this.sqlite.prepare(sql)
+    this.statements.set(sql, statement)
+    if (this.statements.size > this.limit) this.statements.delete(this.statements.keys().next().value as string)
+    return statement
+  }
+
+  close() {
+    this.statements.clear()
+    this.sqlite.close()
+  }
+}

@@ -1,0 +1,66 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestServer, type TestServer } from '../testing'
+
+// The built client as the build leaves it: hashed assets with a .br and a .gz beside each text file.
+const SCRIPT = `console.log(${JSON.stringify('x'.repeat(2000))})`
+const INDEX = `<!doctype html><html><head><script type="module" src="/assets/index-AbC123.js"></script></head><body>${'<p></p>'.repeat(200)}</body></html>`
+
+let server: TestServer
+let clientDir: string
+beforeAll(async () => {
+  clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-client-'))
+  fs.mkdirSync(path.join(clientDir, 'assets'))
+  for (const [file, body] of [['index.html', INDEX], ['assets/index-AbC123.js', SCRIPT]]) {
+    const full = path.join(clientDir, file)
+    fs.writeFileSync(full, body)
+    fs.writeFileSync(`${full}.br`, brotliCompressSync(body))
+    fs.writeFileSync(`${full}.gz`, gzipSync(body))
+  }
+  fs.writeFileSync(path.join(clientDir, 'assets', 'icons-Zz9.woff2'), Buffer.alloc(64, 1))
+  server = await createTestServer({ clientDir })
+})
+afterAll(async () => {
+  await server.close()
+  fs.rmSync(clientDir, { recursive: true, force: true })
+})
+
+const get = (url: string, encoding = 'gzip, deflate, br') => server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } })
+
+describe('the built client', () => {
+  it('sends hashed scripts compressed and cacheable for a year', async () => {
+    const response = await get('/assets/index-AbC123.js')
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-encoding']).toBe('br')
+    expect(response.headers['content-type']).toMatch(/javascript/)
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(response.headers.vary).toMatch(/Accept-Encoding/i)
+    expect(brotliDecompressSync(response.rawPayload).toString()).toBe(SCRIPT)
+  })
+
+  it('sends gzip to a browser without brotli, and the file itself to one with neither', async () => {
+    expect((await get('/assets/index-AbC123.js', 'gzip')).headers['content-encoding']).toBe('gzip')
+    const plain = await get('/assets/index-AbC123.js', 'identity')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(SCRIPT)
+    expect(plain.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  it('sends an asset that has no compressed copy as it is', async () => {
+    const font = await get('/assets/icons-Zz9.woff2')
+    expect(font.statusCode).toBe(200)
+    expect(font.headers['content-encoding']).toBeUndefined()
+    expect(font.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  it.each(['/', '/index.html', '/pages/main/LoginPage'])('revalidates the page itself at %s on every load', async (url) => {
+    const response = await get(url)
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toMatch(/text\/html/)
+    expect(response.headers['cache-control']).toBe('no-cache')
+    expect(response.headers['cache-control']).not.toMatch(/immutable/)
+  })
+})

@@ -1,0 +1,148 @@
+import type { PaymentData, PayType } from '@pelmora/contract'
+import { insertMessage } from '../../chat/messages'
+import { Refusal } from '../../http/envelope'
+import { centsToYuan, parseYuan } from '../../money'
+import { credit } from '../../payments/ledger'
+import type { Services } from '../../services'
+
+export const CONSULTATION_PURPOSE = 'consultation'
+export const TRANSFER_PURPOSE = 'chatTransfer'
+
+export const CHAT_REFUSED = {
+  unknownUser: '对方用户不存在',
+  notMerchant: '该用户无需支付咨询费',
+  noFeeDue: '您已可以直接咨询该商家',
+  feeChanged: '咨询费已变更，请返回重新进入',
+  amount: '请输入正确的转账金额',
+  self: '不能给自己转账',
+} as const
+
+interface ConsultationPayload {
+  merchantId: number
+}
+
+interface TransferPayload {
+  toUser: number
+}
+
+/** The text of a settled transfer's card. */
+export const transferText = (cents: number) => `转账 ¥${centsToYuan(cents)}`
+
+export class ChatService {
+  constructor(private services: Services) {
+    services.payments.onSettle(CONSULTATION_PURPOSE, async (trx, settlement) => {
+      const { merchantId } = settlement.payload as ConsultationPayload
+      await trx
+        .insertInto('chat_consultations')
+        .values({
+          user_id: settlement.userId,
+          merchant_id: merchantId,
+          payment_id: settlement.paymentId,
+          amount_cents: settlement.amountCents,
+          created_at: settlement.now,
+        })
+        .execute()
+    })
+
+    // The partner is credited and the transfer card stored in the payment's own transaction;
+    // the card goes out to the phones only once that has committed.
+    services.payments.onSettle(
+      TRANSFER_PURPOSE,
+      async (trx, settlement) => {
+        const { toUser } = settlement.payload as TransferPayload
+        await credit(trx, { userId: toUser, cents: settlement.amountCents, remark: '收到转账', reference: settlement.paymentId, now: settlement.now })
+        const { row } = await insertMessage(trx, {
+          senderId: settlement.userId,
+          receiverId: toUser,
+          type: 'transfer',
+          content: transferText(settlement.amountCents),
+          clientId: `transfer:${settlement.paymentId}`,
+          now: settlement.now,
+        })
+        await trx
+          .insertInto('chat_transfers')
+          .values({
+            payment_id: settlement.paymentId,
+            from_user: settlement.userId,
+            to_user: toUser,
+            amount_cents: settlement.amountCents,
+            message_id: row.id,
+            created_at: settlement.now,
+          })
+          .execute()
+      },
+      async (settlement) => {
+        const row = await services.db
+          .selectFrom('chat_transfers')
+          .innerJoin('chat_messages', 'chat_messages.id', 'chat_transfers.message_id')
+          .selectAll('chat_messages')
+          .where('chat_transfers.payment_id', '=', settlement.paymentId)
+          .executeTakeFirst()
+        if (row) services.relay.deliver(row)
+      },
+    )
+  }
+
+  private async user(userId: number) {
+    return this.services.db.selectFrom('users').select(['id', 'is_shop', 'vip_until']).where('id', '=', userId).executeTakeFirst()
+  }
+
+  /** Whether the user may chat with `taId` without paying; throws when `taId` is nobody. */
+  async mayChat(userId: number, taId: number): Promise<boolean> {
+    if (userId === taId) return true
+    const [me, partner] = await Promise.all([this.user(userId), this.user(taId)])
+    if (!partner) throw new Refusal(CHAT_REFUSED.unknownUser, 2)
+    if (!partner.is_shop) return true
+    if (me && me.vip_until > this.services.clock.now()) return true
+    const paid = await this.services.db
+      .selectFrom('chat_consultations')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('merchant_id', '=', taId)
+      .executeTakeFirst()
+    return !!paid
+  }
+
+  /** `code` 0 when the chat may start; `code` 1 with the fee when it must be paid for. */
+  async startChat(userId: number, taId: number): Promise<null> {
+    if (await this.mayChat(userId, taId)) return null
+    const fee = centsToYuan(this.services.chatFeeCents)
+    throw new Refusal(`咨询该商家需支付咨询费¥${fee}`, 1, fee)
+  }
+
+  async payConsultation(userId: number, taId: number, payType: PayType, price: string): Promise<PaymentData> {
+    const partner = await this.user(taId)
+    if (!partner || taId === userId) throw new Refusal(CHAT_REFUSED.unknownUser)
+    if (!partner.is_shop) throw new Refusal(CHAT_REFUSED.notMerchant)
+    if (await this.mayChat(userId, taId)) throw new Refusal(CHAT_REFUSED.noFeeDue)
+    // The fee is ours to decide; the client's price only shows it saw the same one.
+    if (parseYuan(price) !== this.services.chatFeeCents) throw new Refusal(CHAT_REFUSED.feeChanged)
+    const payload: ConsultationPayload = { merchantId: taId }
+    return this.services.payments.checkout({
+      userId,
+      payType,
+      amountCents: this.services.chatFeeCents,
+      purpose: CONSULTATION_PURPOSE,
+      subject: '在线咨询费',
+      remark: '支付咨询费',
+      payload,
+    })
+  }
+
+  async transfer(userId: number, taId: number, payType: PayType, price: string): Promise<PaymentData> {
+    const cents = parseYuan(price)
+    if (cents === null) throw new Refusal(CHAT_REFUSED.amount)
+    if (taId === userId) throw new Refusal(CHAT_REFUSED.self)
+    if (!(await this.user(taId))) throw new Refusal(CHAT_REFUSED.unknownUser)
+    const payload: TransferPayload = { toUser: taId }
+    return this.services.payments.checkout({
+      userId,
+      payType,
+      amountCents: cents,
+      purpose: TRANSFER_PURPOSE,
+      subject: '聊天转账',
+      remark: '转账',
+      payload,
+    })
+  }
+}
