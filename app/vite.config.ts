@@ -72,9 +72,7 @@ function vantIconFontFile(): Plugin {
 export default defineConfig({
   plugins: [
     // Pictures named by an absolute path are files of public/: left as they are, not made into modules.
-    // Every component here, Vant's included, is written with setup(): the Options API's support code
-    // would be carried and run by every start for nothing.
-    vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }),
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     // Vant components are imported per use, so the first screen carries only what it draws.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     contractClient(),
