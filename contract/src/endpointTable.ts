@@ -5,7 +5,7 @@ import { endpoints as contractEndpoints } from './endpoints/index'
 /** What a client reads of an endpoint when it runs; the request schema is the server's alone. */
 export type EndpointEntry = Pick<Endpoint, 'path' | 'auth' | 'idempotent' | 'format'>
 
-export function entryOf(endpoint: Endpoint): EndpointEntry {
+function entryOf(endpoint: Endpoint): EndpointEntry {
   return { path: endpoint.path, auth: endpoint.auth, idempotent: endpoint.idempotent, format: endpoint.format }
 }
 
