@@ -8,6 +8,15 @@ export const RATIO_PREFIX = {
   vehicleAndVesselUseTax: '1.',
 } as const
 
+export type RatioField = keyof typeof RATIO_PREFIX
+
+export const RATIO_CAPTION: Record<RatioField, string> = {
+  vehicleTrafficInsurance: '交强险比例',
+  commercialInsurance: '商业险比例',
+  price: '非车险比例',
+  vehicleAndVesselUseTax: '车船税比例',
+}
+
 /** The typed part holds digits only (a point would give "7.1.5") and at most three of them. */
 export function typedDigits(input: string): string {
   return input.replace(/\D/g, '').slice(0, 3)
