@@ -1,0 +1,22 @@
+import type { ApiEnvelope } from '@pelmora/contract'
+import type { Ref } from 'vue'
+import { succeeded } from '../common/net'
+
+/** What a screen holds of its `PagedList` through the template ref. */
+export interface PagedListHandle<T> {
+  complete: (items: T[] | null) => void
+  reload: () => void
+}
+
+/**
+ * Answers the list's query with the page a request brings: a refusal, a reply without a list or a
+ * call that fails ends the list at what it already shows, so the query is always answered once.
+ */
+export function answerPage<T>(paged: Ref<Pick<PagedListHandle<T>, 'complete'> | null>, name: string, reply: Promise<ApiEnvelope<T[]>>) {
+  reply
+    .then((envelope) => paged.value?.complete(succeeded(envelope) && Array.isArray(envelope.data) ? envelope.data : []))
+    .catch((failure) => {
+      console.log(`${name}:`, failure)
+      paged.value?.complete([])
+    })
+}
