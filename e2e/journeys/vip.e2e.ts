@@ -14,7 +14,7 @@ async function openVipSheet(page: Page, mobile: string, password: string) {
 test('buying VIP by balance: "购买成功", the balance drops and the income log shows the charge', async ({ page, request }) => {
   const buyer = await userWithBalance(request, '150')
   const screen = await openVipSheet(page, buyer.mobile, buyer.password)
-  await screen.getByText('余额支付', { exact: true }).click()
+  await screen.getByRole('radio', { name: '余额支付' }).check()
   await screen.getByRole('button', { name: '支付', exact: true }).click()
   await expect(toast(page, '购买成功')).toBeVisible()
   await expect(page.locator('.sandbox-payment')).toHaveCount(0)
@@ -49,7 +49,7 @@ test('buying VIP by WeChat Pay through the sandbox: "支付成功" and the membe
 test('an Alipay payment cancelled in the sandbox is not a purchase', async ({ page, request }) => {
   const buyer = await userWithBalance(request)
   const screen = await openVipSheet(page, buyer.mobile, buyer.password)
-  await screen.getByText('支付宝支付', { exact: true }).click()
+  await screen.getByRole('radio', { name: '支付宝支付' }).check()
   await screen.getByRole('button', { name: '支付', exact: true }).click()
   const sheet = page.locator('.sandbox-payment[data-provider="alipay"]')
   await expect(sheet.locator('[data-field="amount"]')).toHaveText('¥99.00')

@@ -4,6 +4,7 @@ import type { Db } from '../database'
 import type { ServerMode } from '../../settings'
 import { newInvitation } from '../../modules/invitation/codes'
 import { newUserRow, SAMPLE_REGION } from '../../modules/user/repository'
+import { seedChat } from './chat'
 import { seedInsurance } from './insurance'
 import { seedWallet } from './wallet'
 
@@ -52,6 +53,7 @@ export async function seedIfEmpty(db: Db, clock: Clock, demoPassword: string): P
     }
     await seedWallet(trx, now)
     await seedInsurance(trx, now, passwordHash)
+    await seedChat(trx, now, DEMO_ACCOUNTS[0].mobile, DEMO_ACCOUNTS[1].mobile)
   })
   return true
 }
