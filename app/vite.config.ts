@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
+import { contractClient } from './contract-client.ts'
 import { devProxy } from './dev-proxy.ts'
 
 const brotli = promisify(brotliCompress)
@@ -74,11 +75,14 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     // Vant components are imported per use, so the first screen carries only what it draws.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    contractClient(),
     vantIconFontFile(),
     precompress(),
   ],
   build: {
     target: 'es2020',
+    // The phones' web views preload modules natively; where one does not, chunks simply load unpreloaded.
+    modulePreload: { polyfill: false },
     cssCodeSplit: true,
     chunkSizeWarningLimit: 600,
   },

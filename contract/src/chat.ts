@@ -1,5 +1,3 @@
-import { z } from 'zod'
-
 /** One chat message as it travels over the socket and in the history. */
 export interface ChatMessage {
   content: string
@@ -30,19 +28,6 @@ export const SocketCloseCode = {
 
 export const MAX_CHAT_TEXT_LENGTH = 2000
 export const MAX_CLIENT_ID_LENGTH = 64
-
-/**
- * A message frame a phone may send. "transfer" messages are the server's own (a settled
- * transfer), so a phone never sends one.
- */
-export const outgoingChatFrame = z.object({
-  content: z.string().min(1).max(MAX_CHAT_TEXT_LENGTH),
-  type: z.enum(['text', 'image', 'audio']),
-  uid: z.union([z.number(), z.string().max(20)]),
-  userId: z.union([z.number(), z.string().max(20)]),
-  taId: z.union([z.number().int().positive(), z.string().regex(/^[1-9]\d{0,15}$/)]).transform(Number),
-  clientId: z.string().min(1).max(MAX_CLIENT_ID_LENGTH).optional(),
-})
 
 /**
  * The server's answer to a message frame it did not store (a sender other than the socket's user,

@@ -1,10 +1,8 @@
 import { z } from 'zod'
 import { endpoint } from '../endpoint'
+import { UPLOAD_FIELD } from '../files'
 
-/** The multipart field that carries an uploaded file. */
-export const UPLOAD_FIELD = 'file'
-/** Where stored uploads are served. */
-export const FILES_PREFIX = '/files/'
+export { FILES_PREFIX, UPLOAD_FIELD } from '../files'
 
 export const baseEndpoints = {
   /** The file goes in the multipart field `file`; `data` of the reply is the stored file's address. */

@@ -1,0 +1,20 @@
+// The contract as the client runs it: every type of the full contract, the constants, and the
+// endpoints as a plain table. A screen imports `@pelmora/contract` and gets this entry.
+import { endpoints } from './endpointTable'
+
+export type * from './index'
+export * from './envelope'
+export * from './chat'
+export * from './files'
+export * from './records/payment'
+export { endpoints }
+
+export const userEndpoints = endpoints.user
+export const textEndpoints = endpoints.text
+export const vipEndpoints = endpoints.vip
+export const withdrawalEndpoints = endpoints.withdrawal
+export const bankCardEndpoints = endpoints.bankCard
+export const baseEndpoints = endpoints.base
+export const paymentsEndpoints = endpoints.payments
+export const chatEndpoints = endpoints.chat
+export const insuranceEndpoints = endpoints.insurance
