@@ -104,6 +104,9 @@ async function load(url: string, body: object, headers: Record<string, string>):
   return done / ((performance.now() - started) / 1000)
 }
 
+/** The two servers' loopback ports. */
+const PORT = Number(process.env.BENCH_LIST_PORT ?? 18_551)
+
 export async function benchInsuranceList() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-bench-insurance-'))
   const file = path.join(dir, 'bench.db')
@@ -116,19 +119,19 @@ export async function benchInsuranceList() {
     sqlite.close()
     console.log(`insuranceList query plan: ${plan.map((row) => row.detail).join(' | ')}`)
 
-    const real = await startServer('real', file, 18_551)
+    const real = await startServer('real', file, PORT)
     let realRps = 0
     try {
-      const signIn = await fetch('http://127.0.0.1:18551/api/user/login', { method: 'POST', body: JSON.stringify({ mobile, password }), headers: { 'Content-Type': 'application/json' } })
+      const signIn = await fetch(`http://127.0.0.1:${PORT}/api/user/login`, { method: 'POST', body: JSON.stringify({ mobile, password }), headers: { 'Content-Type': 'application/json' } })
       const token = ((await signIn.json()) as { data: { token: string } }).data.token
-      realRps = await load('http://127.0.0.1:18551/api/insurance/insuranceList', body, { Authorization: `Bearer ${token}` })
+      realRps = await load(`http://127.0.0.1:${PORT}/api/insurance/insuranceList`, body, { Authorization: `Bearer ${token}` })
     } finally {
       stop(real)
     }
-    const bare = await startServer('bare', file, 18_552)
+    const bare = await startServer('bare', file, PORT + 1)
     let bareRps = 0
     try {
-      bareRps = await load('http://127.0.0.1:18552/', body, {})
+      bareRps = await load(`http://127.0.0.1:${PORT + 1}/`, body, {})
     } finally {
       stop(bare)
     }

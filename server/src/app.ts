@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import fastifyHelmet from '@fastify/helmet'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import fastifyUnderPressure from '@fastify/under-pressure'
@@ -21,6 +20,7 @@ import { devRoutes } from './dev/routes'
 import { envelope } from './http/envelope'
 import { IdempotentReplies } from './http/idempotency'
 import { openApiRoutes } from './http/openapi'
+import { securityHeaders } from './http/securityHeaders'
 import { allEndpoints, ReplyCode, userEndpoints } from '@pelmora/contract'
 import { DEFAULT_LIMITS, type Limits } from './limits'
 import { invitationRoutes } from './modules/invitation/routes'
@@ -185,7 +185,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   })
 
   // The plugins that guard every route, in one place.
-  await app.register(fastifyHelmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy: contentSecurityPolicy(
       deps.contentSources ?? { frame: [], connect: [] },
       inlineStyleHashes(deps.clientDir ? path.join(deps.clientDir, 'index.html') : ''),
@@ -194,6 +194,10 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     frameguard: { action: 'deny' },
     // Pictures and sounds under /files may be shown by a client served from another host.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+  app.addHook('onRequest', (_request, response, done) => {
+    response.headers(headers)
+    done()
   })
   if (limits.maxEventLoopDelayMs > 0) {
     await app.register(fastifyUnderPressure, {
@@ -211,8 +215,12 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     keyGenerator: (request) => request.ip,
     errorResponseBuilder: () => Object.assign(new Error(TOO_MANY_REQUESTS), { statusCode: 429 }),
   })
-  app.addHook('onRequest', async (request, response) => {
-    if (request.method === 'POST' && isSignInPath(request.url)) await signInLimit.call(app, request, response)
+  // Only the routes where passwords and codes are tried pay for the limiter.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method]
+    if (!methods.includes('POST') || !isSignInPath(route.url)) return
+    const own = route.onRequest ? (Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]) : []
+    route.onRequest = [signInLimit, ...own]
   })
 
   await app.register(fastifyWebsocket, {

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
 import type { Limits } from '../limits'
+import { keptQuery } from '../db/keptQuery'
 
 const DAY = 24 * 60 * 60 * 1000
 /** Use is written down at most this often per session, so reads stay reads. */
@@ -21,13 +22,26 @@ type SessionLimits = Pick<Limits, 'sessionDays' | 'sessionIdleDays' | 'sessionsP
  * 30-day limit, after 7 days unused, at sign-out, or when it is the oldest beyond the cap per user.
  */
 export class Sessions {
+  // Every request looks its session up: these two skip Kysely's builder and compiler.
+  private readonly lookup
+  private readonly touch
+
   constructor(
     private db: Db,
     private clock: Clock,
     private limits: SessionLimits,
     /** Told of each session that ends early, so its sockets close. */
     private onEnded: (sessions: LiveSession[]) => void = () => {},
-  ) {}
+  ) {
+    this.lookup = keptQuery<{ user_id: number; expires_at: number; last_used_at: number }, [tokenHash: string]>(
+      db,
+      db.selectFrom('sessions').select(['user_id', 'expires_at', 'last_used_at']).where('token_hash', '=', ''),
+    )
+    this.touch = keptQuery<unknown, [lastUsedAt: number, tokenHash: string]>(
+      db,
+      db.updateTable('sessions').set({ last_used_at: 0 }).where('token_hash', '=', ''),
+    )
+  }
 
   async create(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url')
@@ -58,15 +72,11 @@ export class Sessions {
   async session(token: string | undefined | null): Promise<LiveSession | null> {
     if (!token || token.length > 200) return null
     const tokenHash = hashToken(token)
-    const row = await this.db
-      .selectFrom('sessions')
-      .select(['user_id', 'expires_at', 'last_used_at'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst()
+    const [row] = await this.lookup(tokenHash)
     const now = this.clock.now()
     if (!row || row.expires_at <= now || row.last_used_at + this.limits.sessionIdleDays * DAY <= now) return null
     if (now - row.last_used_at >= TOUCH_INTERVAL_MS) {
-      await this.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
+      await this.touch(now, tokenHash)
     }
     return { userId: row.user_id, tokenHash }
   }

@@ -1,6 +1,8 @@
 import { PING, PONG, SocketCloseCode } from '@pelmora/contract'
 import type { FastifyInstance } from 'fastify'
-import type { RawData } from 'ws'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
+import type { RawData, WebSocket } from 'ws'
 import type { Services } from '../services'
 
 /** Peers that send nothing (not even the 30 s heartbeat) for this long are closed. */
@@ -8,11 +10,29 @@ export const IDLE_CLOSE_MS = 95_000
 /** A peer that sends faster than its frame rate is closed as a policy violation. */
 export const TOO_MANY_FRAMES = 1008
 
+/**
+ * Lets go of what ties an upgraded socket to its HTTP request: the plugin's error listener (which
+ * holds the request and reply; the route's own listener takes its place) and the response object
+ * the connection was given before the upgrade.
+ */
+function releaseUpgrade(socket: WebSocket, raw: IncomingMessage) {
+  socket.removeAllListeners('error')
+  const connection = raw.socket as Socket & { _httpMessage?: ServerResponse | null }
+  connection._httpMessage?.detachSocket(connection)
+}
+
 export function chatSocketRoutes(app: FastifyInstance, services: Services) {
   app.get<{ Params: { userId: string }; Querystring: { ticket?: string } }>(
     '/webSocket/:userId',
     { websocket: true },
     (socket, request) => {
+      // Nothing of the upgrade request outlives the handshake: a socket may stay open for hours,
+      // and Fastify's request and reply (with the raw request and response behind them) would stay
+      // in memory as long. Only what the socket needs is read out of them here.
+      const wantedUser = request.params.userId
+      const ticket = request.query.ticket
+      const log = request.log
+      releaseUpgrade(socket, request.raw)
       // Frames that arrive while the session is being checked wait here rather than being lost.
       const early: RawData[] = []
       let userId: number | null = null
@@ -53,14 +73,14 @@ export function chatSocketRoutes(app: FastifyInstance, services: Services) {
         clearTimeout(idle)
         if (userId !== null) services.chat.remove(userId, socket)
       })
-      socket.on('error', (error) => request.log.warn({ err: error }, 'chat socket error'))
+      socket.on('error', (error) => log.warn({ err: error }, 'chat socket error'))
 
       touch()
-      const session = services.socketTickets.redeem(request.query.ticket)
+      const session = services.socketTickets.redeem(ticket)
       const check = session ? services.sessions.isLive(session) : Promise.resolve(false)
       check
         .then((live) => {
-          if (!live || !session || String(session.userId) !== request.params.userId) {
+          if (!live || !session || String(session.userId) !== wantedUser) {
             socket.close(SocketCloseCode.unauthorized, 'unauthorized')
             return
           }
@@ -70,7 +90,7 @@ export function chatSocketRoutes(app: FastifyInstance, services: Services) {
           for (const data of early.splice(0)) handle(data)
         })
         .catch((error) => {
-          request.log.error({ err: error }, 'chat socket session check failed')
+          log.error({ err: error }, 'chat socket session check failed')
           socket.close(1011, 'server error')
         })
     },

@@ -1,6 +1,7 @@
 import type { AccountLogEntry } from '@pelmora/contract'
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import { keptQuery } from '../db/keptQuery'
+import type { AccountLogTable, Database } from '../db/schema'
 import { Refusal } from '../http/envelope'
 import { centsToYuan } from '../money'
 import { compactTime, formatTime } from '../time'
@@ -83,18 +84,40 @@ export async function freeze(trx: Executor, change: BalanceChange, shortMessage 
   return row.money_cents
 }
 
+type LogRow = Selectable<AccountLogTable>
+
+function logPage(db: Executor, byType: boolean) {
+  let query = db.selectFrom('account_log').selectAll().where('user_id', '=', 0)
+  if (byType) query = query.where('opt_type', '=', 0)
+  return query.orderBy('id', 'desc').limit(0).offset(0)
+}
+
+// A page of the log is read on every visit to the wallet: its two forms are kept compiled per database.
+const logPages = new WeakMap<
+  Executor,
+  { all: (userId: number, limit: number, offset: number) => Promise<LogRow[]>; byType: (userId: number, optType: number, limit: number, offset: number) => Promise<LogRow[]> }
+>()
+
+function logPagesOf(db: Executor) {
+  let kept = logPages.get(db)
+  if (!kept) {
+    kept = {
+      all: keptQuery<LogRow, [userId: number, limit: number, offset: number]>(db, logPage(db, false)),
+      byType: keptQuery<LogRow, [userId: number, optType: number, limit: number, offset: number]>(db, logPage(db, true)),
+    }
+    logPages.set(db, kept)
+  }
+  return kept
+}
+
 export async function accountLog(
   db: Executor,
   userId: number,
   { optType, pageNum, pageSize }: { optType?: number; pageNum: number; pageSize: number },
 ): Promise<AccountLogEntry[]> {
-  let query = db.selectFrom('account_log').selectAll().where('user_id', '=', userId)
-  if (optType !== undefined) query = query.where('opt_type', '=', optType)
-  const rows = await query
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((pageNum - 1) * pageSize)
-    .execute()
+  const pages = logPagesOf(db)
+  const offset = (pageNum - 1) * pageSize
+  const rows = optType === undefined ? await pages.all(userId, pageSize, offset) : await pages.byType(userId, optType, pageSize, offset)
   return rows.map((row) => ({
     id: row.id,
     logNo: `${compactTime(row.created_at)}${String(row.id).padStart(6, '0')}`,

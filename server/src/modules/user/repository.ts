@@ -1,6 +1,7 @@
 import type { UserRecord } from '@pelmora/contract'
 import type { Db } from '../../db/database'
 import type { NewUserRow, UserRow, UserUpdate } from '../../db/schema'
+import { keptQuery } from '../../db/keptQuery'
 import { centsToYuan } from '../../money'
 import { newInvitation } from '../invitation/codes'
 
@@ -59,14 +60,19 @@ export function newUserRow(fields: Pick<NewUserRow, 'mobile' | 'password_hash' |
 }
 
 export class UserRepository {
-  constructor(private db: Db) {}
+  // Read on every profile request; kept compiled.
+  private readonly one
+
+  constructor(private db: Db) {
+    this.one = keptQuery<UserRow, [id: number]>(db, db.selectFrom('users').selectAll().where('id', '=', 0))
+  }
 
   byMobile(mobile: string) {
     return this.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
   }
 
-  byId(id: number) {
-    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+  async byId(id: number) {
+    return (await this.one(id))[0]
   }
 
   /** Every new user gets an invitation code and picture unless the row brings its own. */
