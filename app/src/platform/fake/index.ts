@@ -165,7 +165,7 @@ export function takeUnscriptedRequests(): string[] {
 export interface TestPlatformOptions {
   /** Stored values at the start, as the storage keeps them. */
   storage?: Record<string, unknown>
-  /** Replies by backend path ("/api/user/login"), by full URL for outside services. */
+  /** Replies by an endpoint's path (`endpoints.user.login.path`), by full URL for outside services. */
   replies?: Record<string, ReplyScript>
   system?: Partial<SystemInfo>
   /** The route the address bar asks for at start. */
@@ -219,11 +219,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     ...options.system,
   }
 
-  const pathOf = (url: string) => {
-    const withoutQuery = url.split('?')[0]
-    const index = withoutQuery.indexOf('/api/')
-    return index === -1 ? withoutQuery : withoutQuery.slice(index)
-  }
+  // The API base is a scheme and host only, so a backend request's path is the endpoint's path.
+  const pathOf = (url: string) => new URL(url, 'http://fake.invalid').pathname
 
   async function answer(request: RecordedRequest): Promise<ReplyValue> {
     const script = replies.get(request.path) ?? replies.get(request.url.split('?')[0])
