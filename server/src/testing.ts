@@ -83,6 +83,16 @@ export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' 
     return signIn(mobile, 'secret123')
   }
 
+  /** An active VIP offer of 99.00 for 365 days; its id. */
+  async function addVipOffer(): Promise<number> {
+    const offer = await db
+      .insertInto('vip_offers')
+      .values({ price_cents: 9900, validity_days: 365, active: 1, created_at: clock.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return offer.id
+  }
+
   /** Uploads a one-pixel picture of `bytes` (padded) as the user; the whole reply. */
   async function uploadPicture(token: string, bytes = ONE_PIXEL_PNG.length): Promise<ApiEnvelope<string>> {
     const boundary = '----pelmora-test-boundary'
@@ -108,7 +118,7 @@ export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' 
     return `${base}/webSocket/${who.userId}?ticket=${encodeURIComponent(reply.data.ticket)}`
   }
 
-  return { app, services, db, clock, outbox, uploadDir, post, createUser, signIn, userWithBalance, uploadPicture, socketUrl, close }
+  return { app, services, db, clock, outbox, uploadDir, post, createUser, signIn, userWithBalance, addVipOffer, uploadPicture, socketUrl, close }
 }
 
 export type TestServer = Awaited<ReturnType<typeof createTestServer>>

@@ -35,6 +35,15 @@ describe('the sweep of expired sessions and codes', () => {
     expect(await sweepExpired(server.db, server.clock)).toMatchObject({ codes: 1 })
     expect(await server.db.selectFrom('sms_codes').select('mobile').execute()).toEqual([{ mobile: '13800000002' }])
   })
+  it('deletes first replies kept for repeats once their day has passed', async () => {
+    const userId = await server.createUser('13800000001', 'secret123')
+    const reply = { user_id: userId, path: '/api/vip/buyVip', fingerprint: 'f', reply: '{}' }
+    await server.db.insertInto('idempotent_replies').values({ ...reply, key: 'k'.repeat(32), created_at: server.clock.now() }).execute()
+    server.clock.advance(DAY)
+    await server.db.insertInto('idempotent_replies').values({ ...reply, key: 'n'.repeat(32), created_at: server.clock.now() }).execute()
+    expect(await sweepExpired(server.db, server.clock)).toMatchObject({ replies: 1 })
+    expect(await server.db.selectFrom('idempotent_replies').select('key').execute()).toEqual([{ key: 'n'.repeat(32) }])
+  })
 })
 
 describe('query plans', () => {

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
+import { IDEMPOTENCY_TTL_MS } from '../http/idempotency'
 import { DEFAULT_LIMITS } from '../limits'
 
 const HOUR = 60 * 60 * 1000
@@ -8,8 +9,9 @@ const DAY = 24 * HOUR
 const SMS_COUNTED_MS = DAY
 
 /**
- * Deletes sessions that have ended (expired, or unused for too long) and codes older than a day: the
- * limits on texts per number and per address count the codes of the last day, used or not.
+ * Deletes sessions that have ended (expired, or unused for too long), codes older than a day (the
+ * limits on texts per number and per address count the codes of the last day, used or not), and
+ * first replies kept for repeats past their day.
  */
 export async function sweepExpired(db: Db, clock: Clock, sessionIdleDays = DEFAULT_LIMITS.sessionIdleDays) {
   const now = clock.now()
@@ -18,7 +20,8 @@ export async function sweepExpired(db: Db, clock: Clock, sessionIdleDays = DEFAU
     .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_used_at', '<=', now - sessionIdleDays * DAY)]))
     .executeTakeFirst()
   const codes = await db.deleteFrom('sms_codes').where('created_at', '<=', now - SMS_COUNTED_MS).executeTakeFirst()
-  return { sessions: Number(sessions.numDeletedRows), codes: Number(codes.numDeletedRows) }
+  const replies = await db.deleteFrom('idempotent_replies').where('created_at', '<=', now - IDEMPOTENCY_TTL_MS).executeTakeFirst()
+  return { sessions: Number(sessions.numDeletedRows), codes: Number(codes.numDeletedRows), replies: Number(replies.numDeletedRows) }
 }
 
 /** Sweeps at start-up (for what expired while the server was down) and then every hour. */

@@ -78,7 +78,7 @@ export class IdempotentReplies {
 
   private async keep(userId: number, path: string, key: string, fingerprint: string, reply: ApiEnvelope) {
     const now = this.clock.now()
-    await this.db.deleteFrom('idempotent_replies').where('created_at', '<=', now - IDEMPOTENCY_TTL_MS).execute()
+    // Replies past their day are swept by the housekeeping job, not on every paying request.
     await this.db
       .insertInto('idempotent_replies')
       .values({ user_id: userId, path, key, fingerprint, reply: JSON.stringify(reply), created_at: now })

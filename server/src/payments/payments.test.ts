@@ -10,12 +10,7 @@ let offerId: number
 
 beforeEach(async () => {
   server = await createTestServer()
-  const offer = await server.db
-    .insertInto('vip_offers')
-    .values({ price_cents: 9900, validity_days: 365, active: 1, created_at: server.clock.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  offerId = offer.id
+  offerId = await server.addVipOffer()
 })
 afterEach(() => server.close())
 
