@@ -1,5 +1,6 @@
 export * from './lifecycle'
 export { events } from './events'
+export { lazyPart } from './lazyParts'
 export { buildRoute } from './query'
 export { LOGIN_ROUTE } from './routes'
 export { measureBars } from './application'

@@ -1,5 +1,6 @@
 import { type Component, markRaw, nextTick, reactive, shallowReactive } from 'vue'
 import type { NavigationKind, Platform } from '../platform/types'
+import { partsLoaded } from './lazyParts'
 import { normaliseRoute, parseRoute, type Query } from './query'
 import { ENTRY_ROUTE, findRoute, LOGIN_ROUTE, type RouteRecord } from './routes'
 
@@ -196,9 +197,9 @@ export class Runtime {
     void nextTick(() => run(entry.hooks.ready))
   }
 
-  /** Resolves once every navigation asked for so far is done. */
+  /** Resolves once every navigation asked for so far is done, and the screen parts it asked for have loaded. */
   idle(): Promise<unknown> {
-    return this.queue
+    return this.queue.then(partsLoaded)
   }
 
   setTitle(entry: ScreenEntry, title: string) {

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ok } from '../../platform/fake'
 import { startTestApp } from '../../testing/app'
 import { events } from '../../runtime/events'
@@ -10,16 +10,6 @@ const start = (replies: Record<string, unknown> = {}) =>
     storage: { userId: 1, token: 't', user: { id: 1, userName: 'old' } },
     replies: { '/api/user/getUserInfo': ok(FRESH), '/api/chat/chatList': ok([]), ...replies } as never,
   })
-
-// The other tabs and the publish sheet load on first use; loaded once here, a tap finds them at once.
-beforeAll(async () => {
-  await Promise.all([
-    import('../../components/page/plugins/MessagePage.vue'),
-    import('../../components/page/plugins/CollectPage.vue'),
-    import('../../components/page/plugins/MyPage.vue'),
-    import('../../components/BottomSheet.vue'),
-  ])
-})
 
 const tab = (t: Awaited<ReturnType<typeof start>>, index: number) => `[data-tab="${index}"]`
 

@@ -1,11 +1,6 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ok } from '../../../platform/fake'
 import { startTestApp } from '../../../testing/app'
-
-// The tab loads on first use; loaded once here, a tap finds it at once.
-beforeAll(async () => {
-  await import('./MessagePage.vue')
-})
 
 const entry = (taId: number, avatar = '') => ({ taId, avatar, userName: `用户${taId}`, createTime: '2026-01-01 10:00:00' })
 

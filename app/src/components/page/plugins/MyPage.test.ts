@@ -1,15 +1,10 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { httpStatus, noReply, ok } from '../../../platform/fake'
 import { startTestApp } from '../../../testing/app'
 import { events } from '../../../runtime/events'
 
 const STORED = { id: 7, userName: '林晓', mobile: '13800000007', avatar: '', qrCode: '' }
 const FRESH = { ...STORED, userName: '', avatar: '/files/a.png', qrCode: '/invite/qr/Code7Code7Co.png' }
-
-// The tab loads on first use; loaded once here, a tap on it finds it at once.
-beforeAll(async () => {
-  await import('./MyPage.vue')
-})
 
 async function openMyTab(
   options: { storage?: Record<string, unknown>; reply?: unknown; replies?: Record<string, unknown>; share?: () => { ok: boolean; errMsg?: string } } = {},
