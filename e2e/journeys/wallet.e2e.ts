@@ -1,6 +1,14 @@
-import { expect, test } from '@playwright/test'
+import { expect, type Locator, test } from '@playwright/test'
 import { signInThroughScreen, toast, topScreen } from '../support/accounts'
 import { userWithBalance } from '../support/wallet'
+
+/** Fills the cash-out form with an amount and a card. */
+async function fillCashOut(form: Locator, amount: string) {
+  await form.getByPlaceholder('请填写金额').fill(amount)
+  await form.getByPlaceholder('请输入卡号').fill('6222020200112233445')
+  await form.getByPlaceholder('请输入开户行').fill('工商银行深圳南山支行')
+  await form.getByPlaceholder('请输入持卡人姓名').fill('林晓')
+}
 
 test('a cash-out application freezes the amount and shows as "已提交" in the cash-out log', async ({ page, request }) => {
   const user = await userWithBalance(request, '100')
@@ -13,10 +21,7 @@ test('a cash-out application freezes the amount and shows as "已提交" in the 
 
   await wallet.getByRole('button', { name: '立即提现' }).click()
   const form = topScreen(page)
-  await form.getByPlaceholder('请填写金额').fill('130')
-  await form.getByPlaceholder('请输入卡号').fill('6222020200112233445')
-  await form.getByPlaceholder('请输入开户行').fill('工商银行深圳南山支行')
-  await form.getByPlaceholder('请输入持卡人姓名').fill('林晓')
+  await fillCashOut(form, '130')
   await form.getByRole('button', { name: '申请提现' }).click()
   await expect(toast(page, '提现金额不能超过余额')).toBeVisible()
   await form.getByPlaceholder('请填写金额').fill('30.5')
@@ -43,10 +48,7 @@ test('a double tap on "申请提现" files one application', async ({ page, requ
   const wallet = topScreen(page)
   await wallet.getByRole('button', { name: '立即提现' }).click()
   const form = topScreen(page)
-  await form.getByPlaceholder('请填写金额').fill('10')
-  await form.getByPlaceholder('请输入卡号').fill('6222020200112233445')
-  await form.getByPlaceholder('请输入开户行').fill('工商银行深圳南山支行')
-  await form.getByPlaceholder('请输入持卡人姓名').fill('林晓')
+  await fillCashOut(form, '10')
   await form.getByRole('button', { name: '申请提现' }).dblclick()
   await expect(toast(page, '提现申请已提交')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/my\/wallet\/MyWalletPage$/)

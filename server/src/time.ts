@@ -27,4 +27,6 @@ export function compactTime(ms: number): string {
   return `${p.y}${p.mo}${p.d}${p.h}${p.mi}${p.s}`
 }
 
-export const DAY_MS = 24 * 60 * 60 * 1000
+export const MINUTE_MS = 60 * 1000
+export const HOUR_MS = 60 * MINUTE_MS
+export const DAY_MS = 24 * HOUR_MS

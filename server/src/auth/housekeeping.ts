@@ -2,11 +2,10 @@ import type { Clock } from '../clock'
 import type { Db } from '../db/database'
 import { IDEMPOTENCY_TTL_MS } from '../http/idempotency'
 import { DEFAULT_LIMITS } from '../limits'
+import { DAY_MS, HOUR_MS } from '../time'
 
-const HOUR = 60 * 60 * 1000
-const DAY = 24 * HOUR
 /** The longest window over which the text limits count codes. */
-const SMS_COUNTED_MS = DAY
+const SMS_COUNTED_MS = DAY_MS
 
 /**
  * Deletes sessions that have ended (expired, or unused for too long), codes older than a day (the
@@ -17,7 +16,7 @@ export async function sweepExpired(db: Db, clock: Clock, sessionIdleDays = DEFAU
   const now = clock.now()
   const sessions = await db
     .deleteFrom('sessions')
-    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_used_at', '<=', now - sessionIdleDays * DAY)]))
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_used_at', '<=', now - sessionIdleDays * DAY_MS)]))
     .executeTakeFirst()
   const codes = await db.deleteFrom('sms_codes').where('created_at', '<=', now - SMS_COUNTED_MS).executeTakeFirst()
   const replies = await db.deleteFrom('idempotent_replies').where('created_at', '<=', now - IDEMPOTENCY_TTL_MS).executeTakeFirst()
@@ -25,7 +24,7 @@ export async function sweepExpired(db: Db, clock: Clock, sessionIdleDays = DEFAU
 }
 
 /** Sweeps at start-up (for what expired while the server was down) and then every hour. */
-export function startHousekeeping(db: Db, clock: Clock, sessionIdleDays: number, everyMs = HOUR) {
+export function startHousekeeping(db: Db, clock: Clock, sessionIdleDays: number, everyMs = HOUR_MS) {
   const sweep = () => sweepExpired(db, clock, sessionIdleDays).catch((error) => console.error('housekeeping failed', error))
   void sweep()
   const timer = setInterval(sweep, everyMs)

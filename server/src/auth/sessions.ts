@@ -3,8 +3,8 @@ import type { Clock } from '../clock'
 import type { Db } from '../db/database'
 import type { Limits } from '../limits'
 import { keptQuery } from '../db/keptQuery'
+import { DAY_MS } from '../time'
 
-const DAY = 24 * 60 * 60 * 1000
 /** Use is written down at most this often per session, so reads stay reads. */
 const TOUCH_INTERVAL_MS = 60 * 1000
 
@@ -49,7 +49,7 @@ export class Sessions {
     const ended = await this.db.transaction().execute(async (trx) => {
       await trx
         .insertInto('sessions')
-        .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now, expires_at: now + this.limits.sessionDays * DAY })
+        .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now, expires_at: now + this.limits.sessionDays * DAY_MS })
         .execute()
       const beyondCap = await trx
         .selectFrom('sessions')
@@ -74,7 +74,7 @@ export class Sessions {
     const tokenHash = hashToken(token)
     const [row] = await this.lookup(tokenHash)
     const now = this.clock.now()
-    if (!row || row.expires_at <= now || row.last_used_at + this.limits.sessionIdleDays * DAY <= now) return null
+    if (!row || row.expires_at <= now || row.last_used_at + this.limits.sessionIdleDays * DAY_MS <= now) return null
     if (now - row.last_used_at >= TOUCH_INTERVAL_MS) {
       await this.touch(now, tokenHash)
     }
@@ -90,7 +90,7 @@ export class Sessions {
       .where('user_id', '=', session.userId)
       .executeTakeFirst()
     const now = this.clock.now()
-    return !!row && row.expires_at > now && row.last_used_at + this.limits.sessionIdleDays * DAY > now
+    return !!row && row.expires_at > now && row.last_used_at + this.limits.sessionIdleDays * DAY_MS > now
   }
 
   /** The user id of a live session, or null. */

@@ -2,8 +2,8 @@ import type { Clock } from '../clock'
 import type { Db } from '../db/database'
 import { Refusal } from '../http/envelope'
 import type { Limits } from '../limits'
+import { MINUTE_MS } from '../time'
 
-const MINUTE = 60 * 1000
 /** The wait after the first failure past the delay threshold; it doubles with each further one. */
 const FIRST_DELAY_MS = 2000
 
@@ -25,7 +25,7 @@ export class SignInThrottle {
   ) {}
 
   private lockedMessage(until: number) {
-    const minutes = Math.max(1, Math.ceil((until - this.clock.now()) / MINUTE))
+    const minutes = Math.max(1, Math.ceil((until - this.clock.now()) / MINUTE_MS))
     return `密码错误次数过多，请${minutes}分钟后再试`
   }
 
@@ -78,7 +78,7 @@ export class SignInThrottle {
       .returning(['failures'])
       .executeTakeFirstOrThrow()
     if (counted.failures >= this.limits.signInLockAfter) {
-      const until = failedAt + this.limits.signInLockMinutes * MINUTE
+      const until = failedAt + this.limits.signInLockMinutes * MINUTE_MS
       await this.db.updateTable('sign_in_failures').set({ locked_until: until }).where('mobile', '=', mobile).execute()
       throw new Refusal(this.lockedMessage(until))
     }

@@ -3,14 +3,13 @@ import type { Clock } from '../clock'
 import type { Db } from '../db/database'
 import { Refusal } from '../http/envelope'
 import type { Limits } from '../limits'
+import { DAY_MS, HOUR_MS } from '../time'
 
 export type SmsPurpose = 'register' | 'reset' | 'shop'
 
 export const SMS_CODE_LIFETIME_MS = 10 * 60 * 1000
 export const SMS_RESEND_INTERVAL_MS = 60 * 1000
 export const SMS_MAX_FAILED_ATTEMPTS = 5
-const HOUR = 60 * 60 * 1000
-const DAY = 24 * HOUR
 
 type SmsLimits = Pick<Limits, 'smsPerNumberHour' | 'smsPerNumberDay' | 'smsPerAddressHour' | 'smsWrongCodesPerDay'>
 
@@ -76,21 +75,21 @@ export class SmsCodes {
         .selectFrom('sms_codes')
         .select(['created_at', 'failed_attempts'])
         .where('mobile', '=', mobile)
-        .where('created_at', '>', now - DAY)
+        .where('created_at', '>', now - DAY_MS)
         .execute()
       if (sent.some((row) => row.created_at > now - SMS_RESEND_INTERVAL_MS)) throw new Refusal('验证码发送过于频繁，请稍后再试')
       if (sent.reduce((sum, row) => sum + row.failed_attempts, 0) >= this.limits.smsWrongCodesPerDay) {
         throw new Refusal('验证码错误次数过多，请明天再试')
       }
       if (sent.length >= this.limits.smsPerNumberDay) throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
-      if (sent.filter((row) => row.created_at > now - HOUR).length >= this.limits.smsPerNumberHour) {
+      if (sent.filter((row) => row.created_at > now - HOUR_MS).length >= this.limits.smsPerNumberHour) {
         throw new Refusal('该手机号获取验证码次数过多，请1小时后再试')
       }
       const fromAddress = await trx
         .selectFrom('sms_codes')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('client_address', '=', clientAddress)
-        .where('created_at', '>', now - HOUR)
+        .where('created_at', '>', now - HOUR_MS)
         .executeTakeFirstOrThrow()
       if (Number(fromAddress.n) >= this.limits.smsPerAddressHour) throw new Refusal('获取验证码次数过多，请稍后再试')
       // A new code replaces any earlier one of the same purpose.

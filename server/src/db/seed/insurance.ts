@@ -2,8 +2,8 @@ import type { Transaction } from 'kysely'
 import { newInvitation } from '../../modules/invitation/codes'
 import { newUserRow, SAMPLE_REGION } from '../../modules/user/repository'
 import type { Database, InsuranceReferenceKind } from '../schema'
+import { DAY_MS } from '../../time'
 
-const DAY = 24 * 60 * 60 * 1000
 const picture = (name: string) => `/static/image/insurance/${name}.svg`
 
 /** Labels and their categories; the last label has none yet. */
@@ -111,7 +111,7 @@ export async function seedInsurance(trx: Transaction<Database>, now: number, pas
     const [commercial, traffic, vessel, nonVehicle] = product.ratios
     const categoryId = categoryIds.get(product.category)
     if (categoryId === undefined) throw new Error(`seeded product ${product.name} names an unknown category`)
-    const created = now - (PRODUCTS.length - index) * DAY
+    const created = now - (PRODUCTS.length - index) * DAY_MS
     const row = await trx
       .insertInto('insurance_products')
       .values({
@@ -146,7 +146,7 @@ export async function seedInsurance(trx: Transaction<Database>, now: number, pas
     const insuranceId = productIds.get(order.product)
     if (insuranceId === undefined) throw new Error(`seeded order names an unknown product ${order.product}`)
     const seller = merchants[PRODUCTS.find((p) => p.name === order.product)!.merchant]
-    const created = now - order.daysAgo * DAY
+    const created = now - order.daysAgo * DAY_MS
     await trx
       .insertInto('insurance_orders')
       .values({
@@ -160,7 +160,7 @@ export async function seedInsurance(trx: Transaction<Database>, now: number, pas
         additional_insurance: order.additional,
         state: order.state,
         created_at: created,
-        issued_at: order.state === 1 ? created + DAY : null,
+        issued_at: order.state === 1 ? created + DAY_MS : null,
       })
       .execute()
   }

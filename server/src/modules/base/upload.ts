@@ -7,6 +7,7 @@ import { FILES_PREFIX } from '@pelmora/contract'
 import { fileTypeFromFile } from 'file-type'
 import type { Db } from '../../db/database'
 import { Refusal } from '../../http/envelope'
+import { DAY_MS } from '../../time'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export const TOO_LARGE = '文件不能超过10MB'
@@ -67,7 +68,6 @@ export async function storeUpload(
   }
 }
 
-const DAY = 24 * 60 * 60 * 1000
 export const FILES_QUOTA_REACHED = '今日上传次数已达上限，请明天再试'
 export const BYTES_QUOTA_REACHED = '今日上传的文件已超过总大小上限，请明天再试'
 
@@ -77,7 +77,7 @@ export async function uploadedToday(db: Db, userId: number, now: number) {
     .selectFrom('uploads')
     .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes')])
     .where('user_id', '=', userId)
-    .where('created_at', '>', now - DAY)
+    .where('created_at', '>', now - DAY_MS)
     .executeTakeFirstOrThrow()
   return { files: Number(row.files), bytes: Number(row.bytes) }
 }
