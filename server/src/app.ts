@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto'
+import { EventEmitter } from 'node:events'
+import type http from 'node:http'
+import type { Duplex } from 'node:stream'
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyRateLimit from '@fastify/rate-limit'
@@ -13,7 +16,7 @@ import { SignInThrottle } from './auth/signInThrottle'
 import { SocketTickets } from './auth/socketTickets'
 import { ChatHub } from './chat/hub'
 import { ChatRelay } from './chat/relay'
-import { chatSocketRoutes } from './chat/socket'
+import { chatSocketRoutes, isChatSocketRequest } from './chat/socket'
 import { type Clock, systemClock } from './clock'
 import type { Db } from './db/database'
 import { devRoutes } from './dev/routes'
@@ -110,6 +113,26 @@ function contentSecurityPolicy(sources: ContentSources, styleHashes: string[]) {
       frameAncestors: ["'none'"],
     },
   }
+}
+
+/**
+ * The upgrade requests the socket plugin is given: those for the chat socket's route. Any other is
+ * answered 404 and closed here, as a route outside the socket's context would otherwise answer it
+ * over a connection nothing closes afterwards.
+ */
+function socketUpgrades(server: http.Server): http.Server {
+  const upgrades = new EventEmitter()
+  server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (isChatSocketRequest(request.method, request.url)) {
+      upgrades.emit('upgrade', request, socket, head)
+      return
+    }
+    // Node takes its own error listener off a socket it hands over.
+    socket.on('error', () => socket.destroy())
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+  })
+  // The plugin only listens to the server's upgrades, which is all it is given.
+  return upgrades as unknown as http.Server
 }
 
 /** One server with no globals: tests build one per file with an in-memory database and a manual clock. */
@@ -223,8 +246,13 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     route.onRequest = [signInLimit, ...own]
   })
 
-  await app.register(fastifyWebsocket, {
-    options: { maxPayload: 64 * 1024 },
+  // The socket plugin hooks every request of the context it is registered in; in a context of its
+  // own with the socket route, API requests do not pay for it.
+  await app.register(async (sockets) => {
+    await sockets.register(fastifyWebsocket, {
+      options: { maxPayload: 64 * 1024, server: socketUpgrades(app.server) },
+    })
+    chatSocketRoutes(sockets, services)
   })
   app.addHook('onClose', async () => chat.closeAll())
 
@@ -232,7 +260,6 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     userRoutes(api, services)
     textRoutes(api, services)
     invitationRoutes(api, services)
-    chatSocketRoutes(api, services)
     paymentNotifyRoutes(api, services)
     paymentSandboxRoutes(api, services)
     vipRoutes(api, services)

@@ -1,5 +1,6 @@
 import { PING, PONG, SocketCloseCode, userEndpoints as api } from '@pelmora/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import net from 'node:net'
 import WebSocket from 'ws'
 import { DEFAULT_LIMITS } from '../limits'
 import { createTestServer, type SignedIn, type TestServer } from '../testing'
@@ -158,5 +159,25 @@ describe('chat socket', () => {
       server.clock.advance(1000)
       await admitted(socket)
     }
+  })
+
+  it.each([
+    ['GET', '/api/user/getUserInfo'],
+    ['POST', '/api/user/getUserInfo'],
+    ['GET', '/'],
+    ['GET', '/webSocket/1/more'],
+    ['POST', '/webSocket/1'],
+  ])('answers an upgrade of %s %s with 404 and closes the connection', async (method, url) => {
+    const port = Number(new URL(base).port)
+    const connection = net.connect(port, '127.0.0.1')
+    let answer = ''
+    connection.on('data', (chunk) => (answer += chunk.toString()))
+    const closed = new Promise((resolve) => connection.once('close', resolve))
+    connection.write(
+      `${method} ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${Buffer.alloc(16, 1).toString('base64')}\r\n\r\n`,
+    )
+    await closed
+    expect(answer).toMatch(/^HTTP\/1\.1 404 /)
   })
 })

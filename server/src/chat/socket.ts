@@ -21,9 +21,15 @@ function releaseUpgrade(socket: WebSocket, raw: IncomingMessage) {
   connection._httpMessage?.detachSocket(connection)
 }
 
+const SOCKET_PREFIX = '/webSocket/'
+const SOCKET_ADDRESS = /^\/webSocket\/[^/?#]+(?:\?|$)/
+
+/** Whether an upgrade request is for the chat socket's route (a GET of `/webSocket/<user>`). */
+export const isChatSocketRequest = (method: string | undefined, url: string | undefined) => method === 'GET' && SOCKET_ADDRESS.test(url ?? '')
+
 export function chatSocketRoutes(app: FastifyInstance, services: Services) {
   app.get<{ Params: { userId: string }; Querystring: { ticket?: string } }>(
-    '/webSocket/:userId',
+    `${SOCKET_PREFIX}:userId`,
     { websocket: true },
     (socket, request) => {
       // Nothing of the upgrade request outlives the handshake: a socket may stay open for hours,

@@ -27,10 +27,17 @@ export async function openDatabase(file: string, options: { verbose?: (statement
     if (name === 'journal_mode' && file === ':memory:') continue
     if (String(actual).toLowerCase() !== String(value)) throw new Error(`SQLite pragma ${name} is ${actual}, wanted ${value}`)
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) })
+  const statements = new StatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
+  statementCaches.set(db, statements)
   await migrate(db)
   return db
 }
+
+const statementCaches = new WeakMap<Db, StatementCache>()
+
+/** The statements behind a database opened here; none for a transaction or another dialect. */
+export const statementCacheOf = (db: Db): StatementCache | undefined => statementCaches.get(db)
 
 /** Where applied migrations are recorded; the same table earlier versions of the server kept. */
 const MIGRATION_TABLE = 'kysely_migration'

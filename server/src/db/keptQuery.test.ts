@@ -22,4 +22,27 @@ describe('a kept query', () => {
     const names = await db.selectFrom('users').select(['id', 'user_name']).orderBy('id').execute()
     expect(names.map((row) => row.user_name)).toEqual(['小王', ''])
   })
+
+  it('waits for a transaction open on the connection and never reads what it has not committed', async () => {
+    const { id } = await db.insertInto('users').values(newUserRow({ mobile: '13900000003', password_hash: 'x', created_at: 1 })).returning('id').executeTakeFirstOrThrow()
+    const nameOf = keptQuery<{ user_name: string }, [id: number]>(db, db.selectFrom('users').select('user_name').where('id', '=', 0))
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    let changed = () => {}
+    const inside = new Promise<void>((resolve) => (changed = resolve))
+    const undone = db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ user_name: '未提交' }).where('id', '=', id).execute()
+      changed()
+      await gate
+      throw new Error('rolled back')
+    })
+    await inside
+    const read = nameOf(id)
+    release()
+    await expect(undone).rejects.toThrow('rolled back')
+    expect(await read).toEqual([{ user_name: '' }])
+    // With no transaction open it answers at once, and sees what was committed.
+    await db.updateTable('users').set({ user_name: '小李' }).where('id', '=', id).execute()
+    expect(await nameOf(id)).toEqual([{ user_name: '小李' }])
+  })
 })

@@ -37,6 +37,17 @@ export class StatementCache implements DialectDatabase {
     return statement
   }
 
+  /**
+   * The rows of a read run at once, or undefined when it must wait its turn. Kysely runs each query
+   * synchronously once it holds the connection, so between queries nothing is midway, and outside a
+   * transaction a read sees only committed rows. A transaction (another request's, open across its
+   * awaits) is on the same connection: a read now would see what it has not committed.
+   */
+  readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    if (this.sqlite.inTransaction) return undefined
+    return this.prepare(sql).all(parameters)
+  }
+
   close() {
     this.statements.clear()
     this.sqlite.close()
