@@ -23,7 +23,7 @@ import { devRoutes } from './dev/routes'
 import { envelope } from './http/envelope'
 import { IdempotentReplies } from './http/idempotency'
 import { openApiRoutes } from './http/openapi'
-import { securityHeaders } from './http/securityHeaders'
+import { apiReplyHeaders, securityHeaders } from './http/securityHeaders'
 import { allEndpoints, ReplyCode, userEndpoints } from '@pelmora/contract'
 import { DEFAULT_LIMITS, type Limits } from './limits'
 import { invitationRoutes } from './modules/invitation/routes'
@@ -218,8 +218,9 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     // Pictures and sounds under /files may be shown by a client served from another host.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
-  app.addHook('onRequest', (_request, response, done) => {
-    response.headers(headers)
+  const apiHeaders = apiReplyHeaders(headers)
+  app.addHook('onRequest', (request, response, done) => {
+    response.headers(request.url.startsWith('/api/') ? apiHeaders : headers)
     done()
   })
   if (limits.maxEventLoopDelayMs > 0) {

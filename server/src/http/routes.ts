@@ -21,11 +21,15 @@ export async function sessionUser(services: Services, request: FastifyRequest): 
   return services.sessions.resolve(bearerToken(request.headers.authorization))
 }
 
+/** The body fields of an endpoint that name the acting user: the common ones and its own, less those that name someone else. */
+function userNamingFields(extraFields: readonly string[] = [], otherUserFields: readonly string[] = []): readonly string[] {
+  return [...USER_NAMING_FIELDS, ...extraFields].filter((field) => !otherUserFields.includes(field))
+}
+
 /** A body field naming someone other than the acting user is refused like a missing session. */
-export function checkUserNamingFields(body: unknown, userId: number, extraFields: readonly string[] = [], otherUserFields: readonly string[] = []) {
+function checkUserNamingFields(body: unknown, userId: number, fields: readonly string[]) {
   if (!body || typeof body !== 'object') return
-  for (const field of [...USER_NAMING_FIELDS, ...extraFields]) {
-    if (otherUserFields.includes(field)) continue
+  for (const field of fields) {
     const value = (body as Record<string, unknown>)[field]
     if (value === undefined || value === null || value === '') continue
     if (String(value) !== String(userId)) throw new Unauthorized()
@@ -69,12 +73,14 @@ export function defineRoute<E extends Endpoint>(
   handler: E['auth'] extends 'none' ? Handler<E, PublicRouteContext<E>> : Handler<E, RouteContext<E>>,
   options: RouteOptions = {},
 ) {
+  const namingFields = userNamingFields(options.userFields, endpoint.otherUserFields)
+  const keyHeader = IDEMPOTENCY_HEADER.toLowerCase()
   app.post(endpoint.path, async (request, response) => {
     try {
       const userId = endpoint.auth === 'user' ? await sessionUser(services, request) : null
       if (endpoint.auth === 'user') {
         if (userId === null) throw new Unauthorized()
-        checkUserNamingFields(request.body, userId, options.userFields, endpoint.otherUserFields)
+        checkUserNamingFields(request.body, userId, namingFields)
       }
       const parsed = endpoint.request.safeParse(request.body ?? {})
       if (!parsed.success) {
@@ -91,7 +97,7 @@ export function defineRoute<E extends Endpoint>(
           throw error
         }
       }
-      const key = request.headers[IDEMPOTENCY_HEADER.toLowerCase()]
+      const key = request.headers[keyHeader]
       // Keys are kept per user; a request without one (another client) is simply done.
       if (!endpoint.idempotent || userId === null || key === undefined) return response.send(await work())
       if (typeof key !== 'string' || !isIdempotencyKey(key)) return response.send(envelope(null, BAD_KEY, ReplyCode.invalid))

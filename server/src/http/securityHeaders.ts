@@ -23,3 +23,13 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
   if (failure) throw failure
   return headers
 }
+
+/**
+ * Those of the headers that still do something on a JSON reply our client reads with fetch. The
+ * others (opener policy, origin agent cluster, DNS prefetching, download options, cross-domain
+ * policy files, the old XSS filter) act only on documents, and every header costs every request.
+ */
+export function apiReplyHeaders(headers: Record<string, string>): Record<string, string> {
+  const kept = new Set(['content-security-policy', 'cross-origin-resource-policy', 'referrer-policy', 'strict-transport-security', 'x-content-type-options', 'x-frame-options'])
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => kept.has(name.toLowerCase())))
+}
