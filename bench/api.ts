@@ -3,8 +3,11 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import { type Row, root, startProcess, startReferenceServer, untilOk } from './support'
 
-const ROUNDS = Number(process.env.BENCH_API_ROUNDS ?? 3)
-const SECONDS = Number(process.env.BENCH_API_SECONDS ?? 4)
+// The machine is shared: more, shorter rounds, each server in turn, let a burst of other work fall on both.
+const ROUNDS = Number(process.env.BENCH_API_ROUNDS ?? 5)
+const SECONDS = Number(process.env.BENCH_API_SECONDS ?? 3)
+// Long enough for both servers' hot paths to be compiled before the first round counts.
+const WARM_UP_SECONDS = 2
 
 interface Target {
   name: string
@@ -63,7 +66,7 @@ export async function benchApi(ports: { app: number; baseline: number }): Promis
       for (const url of [server.url, baseline.url]) {
         const check = await post(`${url}${target.path}`, target.body, token)
         if (check.code !== 0) throw new Error(`${target.name} at ${url}: ${check.msg}`)
-        await load(url, target, token, 1) // warm-up
+        await load(url, target, token, WARM_UP_SECONDS)
       }
       const app: Array<{ perSecond: number; p99: number }> = []
       const base: Array<{ perSecond: number; p99: number }> = []
