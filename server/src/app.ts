@@ -113,6 +113,22 @@ function contentSecurityPolicy(sources: ContentSources, styleHashes: string[]) {
 }
 
 /** One server with no globals: tests build one per file with an in-memory database and a manual clock. */
+/**
+ * Built scripts, styles and fonts are never documents: a page's policy (CSP, framing, opener,
+ * referrer) means nothing on them, and they are fetched by every cold start, so they carry only
+ * what a subresource honours. Pictures (an SVG can be opened as a page) keep the full set.
+ */
+const BUILT_SUBRESOURCE = /^\/assets\/[^?#]+\.(?:js|css|woff2)(?:[?#]|$)/
+
+function isBuiltSubresource(url: string): boolean {
+  return BUILT_SUBRESOURCE.test(url)
+}
+
+function builtSubresourceHeaders(page: Record<string, string>): Record<string, string> {
+  const kept = ['x-content-type-options', 'cross-origin-resource-policy']
+  return Object.fromEntries(Object.entries(page).filter(([name]) => kept.includes(name.toLowerCase())))
+}
+
 export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInstance; services: Services }> {
   const mode = deps.mode ?? 'test'
   const clock = deps.clock ?? systemClock
@@ -195,8 +211,9 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     // Pictures and sounds under /files may be shown by a client served from another host.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
-  app.addHook('onRequest', (_request, response, done) => {
-    response.headers(headers)
+  const subresourceHeaders = builtSubresourceHeaders(headers)
+  app.addHook('onRequest', (request, response, done) => {
+    response.headers(isBuiltSubresource(request.url) ? subresourceHeaders : headers)
     done()
   })
   if (limits.maxEventLoopDelayMs > 0) {
