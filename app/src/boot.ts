@@ -7,8 +7,7 @@ import NavigationBar from './components/NavigationBar.vue'
 import { installPlatform } from './platform'
 import type { Platform } from './platform/types'
 import { installRuntime, Runtime, type ScreenLoader } from './runtime/runtime'
-import { createStore } from './store'
-import { useAppStore } from './store/modules/chat'
+import { hostStore } from './store/host'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -33,12 +32,10 @@ export async function bootApplication(platform: Platform, loadScreen: ScreenLoad
   const app = createApp(App)
   app.component('NavigationBar', NavigationBar)
 
-  const pinia = createStore()
-  app.use(pinia)
+  hostStore(app)
   app.config.globalProperties.$paths = paths
   app.config.globalProperties.$tools = tools
   app.config.globalProperties.$net = net
-  useAppStore(pinia)
 
   app.mount(target)
   await runtime.start()

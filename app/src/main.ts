@@ -1,4 +1,3 @@
-import 'vant/es/style/base.css'
 import './styles/global.css'
 import { bootApplication } from './boot'
 import { paths } from './common/paths'

@@ -15,13 +15,13 @@ test('the built client comes compressed, its hashed files cached for good and th
   }
 })
 
-test('a cold start fetches only from its own origin, the icon font as a file of its own, and a repeat visit revalidates no built file', async ({ page, baseURL }) => {
+test('a cold start fetches only from its own origin and no icon font (the tab bar draws its own icons), and a repeat visit revalidates no built file', async ({ page, baseURL }) => {
   const fetched: string[] = []
   page.on('request', (request) => fetched.push(request.url()))
   await page.goto('/')
   await expect(topScreen(page).getByPlaceholder('手机号码')).toBeVisible({ timeout: 5000 })
   expect(fetched.filter((url) => !url.startsWith(`${baseURL}/`) && !url.startsWith('data:'))).toEqual([])
-  expect(fetched.some((url) => /\/assets\/vant-icon-[\w-]+\.woff2$/.test(url))).toBe(true)
+  expect(fetched.filter((url) => /\.woff2$/.test(url))).toEqual([])
 
   // Revalidated files answer 304; files taken from the cache never reach the server.
   const again: string[] = []

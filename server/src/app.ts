@@ -135,6 +135,22 @@ function socketUpgrades(server: http.Server): http.Server {
   return upgrades as unknown as http.Server
 }
 
+/**
+ * Built scripts, styles and fonts are never documents: a page's policy (CSP, framing, opener,
+ * referrer) means nothing on them, and they are fetched by every cold start, so they carry only
+ * what a subresource honours. Pictures (an SVG can be opened as a page) keep the full set.
+ */
+const BUILT_SUBRESOURCE = /^\/assets\/[^?#]+\.(?:js|css|woff2)(?:[?#]|$)/
+
+function isBuiltSubresource(url: string): boolean {
+  return BUILT_SUBRESOURCE.test(url)
+}
+
+function builtSubresourceHeaders(page: Record<string, string>): Record<string, string> {
+  const kept = ['x-content-type-options', 'cross-origin-resource-policy']
+  return Object.fromEntries(Object.entries(page).filter(([name]) => kept.includes(name.toLowerCase())))
+}
+
 /** One server with no globals: tests build one per file with an in-memory database and a manual clock. */
 export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInstance; services: Services }> {
   const mode = deps.mode ?? 'test'
@@ -219,8 +235,9 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
   const apiHeaders = apiReplyHeaders(headers)
+  const subresourceHeaders = builtSubresourceHeaders(headers)
   app.addHook('onRequest', (request, response, done) => {
-    response.headers(request.url.startsWith('/api/') ? apiHeaders : headers)
+    response.headers(request.url.startsWith('/api/') ? apiHeaders : isBuiltSubresource(request.url) ? subresourceHeaders : headers)
     done()
   })
   if (limits.maxEventLoopDelayMs > 0) {

@@ -11,6 +11,10 @@ let clientDir: string
 beforeAll(async () => {
   clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-client-'))
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>t</title>')
+  fs.mkdirSync(path.join(clientDir, 'assets'))
+  fs.writeFileSync(path.join(clientDir, 'assets', 'index-1a.js'), 'export {}')
+  fs.writeFileSync(path.join(clientDir, 'assets', 'index-1a.css'), 'a{}')
+  fs.writeFileSync(path.join(clientDir, 'assets', 'picture-1a.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
   const db = await openDatabase(':memory:')
   ;({ app } = await buildServer({
     db,
@@ -36,6 +40,19 @@ describe('headers', () => {
     expect(policy).toContain("frame-ancestors 'none'")
     expect(policy).toContain("frame-src 'self' https://agreement.example")
     expect(policy).toContain("object-src 'none'")
+  })
+
+  it('built scripts and styles carry what a subresource honours; a built picture, which can be opened as a page, all of them', async () => {
+    for (const url of ['/assets/index-1a.js', '/assets/index-1a.css']) {
+      const response = await app.inject({ method: 'GET', url })
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['x-content-type-options']).toBe('nosniff')
+      expect(response.headers['content-security-policy']).toBeUndefined()
+      expect(response.headers['x-frame-options']).toBeUndefined()
+    }
+    const picture = await app.inject({ method: 'GET', url: '/assets/picture-1a.svg' })
+    expect(picture.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(picture.headers['x-frame-options']).toBe('DENY')
   })
 
   it('lets our own client frame the shared text pages, and no other site', async () => {

@@ -32,7 +32,9 @@ export function createWebSystem(): System {
       return { width: window.innerWidth, height: window.innerHeight }
     },
     async measure(root, selector): Promise<Rect | null> {
-      await new Promise((resolve) => requestAnimationFrame(resolve))
+      // Read after the frame is painted: a read inside the frame would lay it out ahead of the
+      // paint and hold the paint back, a start's first one above all.
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
       const element = (root ?? document).querySelector(selector)
       if (!element) return null
       const box = element.getBoundingClientRect()

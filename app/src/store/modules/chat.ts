@@ -1,15 +1,16 @@
 import { type ApiEnvelope, type ChatMessage, type ConversationEntry, endpoints, type PayType } from '@pelmora/contract'
-import { defineStore } from 'pinia'
+import { createPinia, defineStore } from 'pinia'
 import { returnAfterSignIn, signIn, type SignInForm, signInScreen } from '../../common/account'
 import type { UserAction } from '../../common/held'
 import { net, succeeded } from '../../common/net'
 import { paths } from '../../common/paths'
-import { pay } from '../../common/payment'
 import { session, SessionKeys } from '../../common/session'
 import { showToast } from '../../common/toast'
 import { platform } from '../../platform'
 import type { TimerHandle } from '../../platform/types'
 import { events } from '../../runtime/events'
+import { lazyPart } from '../../runtime/lazyParts'
+import { storeHost } from '../host'
 import { SocketConnection } from '../socketConnection'
 import { alreadyShown, newClientId, newestId, readFrame } from './conversation'
 
@@ -54,6 +55,9 @@ async function chatSocketAddress(base: string, userId: string | number): Promise
   return chatSocketUrl(base, userId, reply.data.ticket)
 }
 
+// Paying is one action of many; its code comes with the first transfer, not with the store.
+const loadPayment = lazyPart(() => import('../../common/payment'))
+
 // The connection is no state a screen draws, so it lives beside its store rather than in it.
 const connections = new WeakMap<object, SocketConnection>()
 
@@ -65,7 +69,7 @@ export function connectionOf(store: object): SocketConnection {
 }
 
 /** The one application store. Action names are global: screens call `logIn`, not a qualified name. */
-export const useAppStore = defineStore('chat', {
+const useChatStore = defineStore('chat', {
   state: () => ({
     url: paths.socket,
     userId: '' as string | number,
@@ -265,6 +269,7 @@ export const useAppStore = defineStore('chat', {
 
     /** The balance answers "转账成功"; the outside providers go through the payment facility. */
     async transfer(request: TransferRequest, action?: UserAction) {
+      const { pay } = await loadPayment()
       await pay('transfer', request.payType, () => net.post(endpoints.chat.transfer, request, '', action))
     },
 
@@ -333,4 +338,15 @@ export const useAppStore = defineStore('chat', {
   },
 })
 
-export type AppStore = ReturnType<typeof useAppStore>
+export type AppStore = ReturnType<typeof useChatStore>
+
+/** The application's store; its pinia is made and installed when the store is first asked for. */
+export function useAppStore(): AppStore {
+  const host = storeHost()
+  if (!host.store) {
+    const pinia = createPinia()
+    host.app.use(pinia)
+    host.store = useChatStore(pinia)
+  }
+  return host.store
+}
