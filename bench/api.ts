@@ -70,9 +70,11 @@ export async function benchApi(ports: { app: number; baseline: number }): Promis
       }
       const app: Array<{ perSecond: number; p99: number }> = []
       const base: Array<{ perSecond: number; p99: number }> = []
+      // Each goes first in every other round, so a drift of the machine's speed favours neither.
       for (let round = 0; round < ROUNDS; round++) {
-        app.push(await load(server.url, target, token, SECONDS))
+        if (round % 2 === 0) app.push(await load(server.url, target, token, SECONDS))
         base.push(await load(baseline.url, target, token, SECONDS))
+        if (round % 2 === 1) app.push(await load(server.url, target, token, SECONDS))
       }
       rows.push({
         what: target.name,
