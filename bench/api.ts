@@ -3,8 +3,8 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import { type Row, root, startProcess, startReferenceServer, untilOk } from './support'
 
-// The machine is shared: more, shorter rounds, each server in turn, let a burst of other work fall on both.
-const ROUNDS = Number(process.env.BENCH_API_ROUNDS ?? 5)
+// The machine is shared: many short rounds, each server in turn, let a burst of other work fall on both.
+const ROUNDS = Number(process.env.BENCH_API_ROUNDS ?? 7)
 const SECONDS = Number(process.env.BENCH_API_SECONDS ?? 3)
 // Long enough for both servers' hot paths to be compiled before the first round counts.
 const WARM_UP_SECONDS = 2
