@@ -1,5 +1,5 @@
 import type { InsuranceCategory, InsuranceOrder, InsuranceProduct, InsuranceReference } from '@pelmora/contract'
-import { type Expression, type SqlBool, sql, type Updateable } from 'kysely'
+import { type Expression, type InferResult, type SqlBool, sql, type Updateable } from 'kysely'
 import type { Db } from '../../db/database'
 import type { InsuranceProductsTable, InsuranceReferenceKind } from '../../db/schema'
 import { centsToYuan } from '../../money'
@@ -130,77 +130,55 @@ export class InsuranceRepository {
     return this.db.selectFrom('users').select(['id', 'is_shop']).where('id', '=', id).executeTakeFirst()
   }
 
-  private orders() {
-    return this.db
-      .selectFrom('insurance_orders as o')
-      .innerJoin('insurance_products as p', 'p.id', 'o.insurance_id')
-      .leftJoin('insurance_categories as c', 'c.id', 'p.category_id')
-      .innerJoin('users as s', 's.id', 'o.seller_id')
-      .leftJoin('insurance_evaluations as e', 'e.order_id', 'o.id')
-      .select([
-        'o.id',
-        'o.insurance_id',
-        'o.buyer_id',
-        'o.seller_id',
-        'o.pay_price_cents',
-        'o.start_date',
-        'o.end_date',
-        'o.basic_insurance',
-        'o.additional_insurance',
-        'o.state',
-        'o.created_at',
-        'p.name',
-        'p.img',
-        'p.company',
-        'p.city',
-        'p.belonging_to',
-        'p.applicable_insurance',
-        'p.price',
-        'c.name as category_name',
-        's.user_name as seller_name',
-        's.mobile as seller_mobile',
-        'e.order_id as evaluated',
-      ])
-  }
-
   async ordersOfBuyer(buyer: number, state: number, limit: number, offset: number): Promise<InsuranceOrder[]> {
     // Any state but 0 counts as issued.
-    let query = this.orders().where('o.buyer_id', '=', buyer)
+    let query = ordersQuery(this.db).where('o.buyer_id', '=', buyer)
     query = state === 0 ? query.where('o.state', '=', 0) : query.where('o.state', '<>', 0)
     const rows = await query.orderBy('o.id', 'desc').limit(limit).offset(offset).execute()
     return rows.map(orderRecord)
   }
 
   async order(id: number): Promise<InsuranceOrder | undefined> {
-    const row = await this.orders().where('o.id', '=', id).executeTakeFirst()
+    const row = await ordersQuery(this.db).where('o.id', '=', id).executeTakeFirst()
     return row && orderRecord(row)
   }
 }
 
-type OrderRow = {
-  id: number
-  insurance_id: number
-  buyer_id: number
-  seller_id: number
-  pay_price_cents: number
-  start_date: string
-  end_date: string
-  basic_insurance: string
-  additional_insurance: string
-  state: number
-  created_at: number
-  name: string
-  img: string
-  company: string
-  city: string
-  belonging_to: string
-  applicable_insurance: string
-  price: string
-  category_name: string | null
-  seller_name: string
-  seller_mobile: string
-  evaluated: number | null
+/** An order with its product, category, seller and evaluation, as the order query selects it. */
+function ordersQuery(db: Db) {
+return db
+    .selectFrom('insurance_orders as o')
+    .innerJoin('insurance_products as p', 'p.id', 'o.insurance_id')
+    .leftJoin('insurance_categories as c', 'c.id', 'p.category_id')
+    .innerJoin('users as s', 's.id', 'o.seller_id')
+    .leftJoin('insurance_evaluations as e', 'e.order_id', 'o.id')
+    .select([
+      'o.id',
+      'o.insurance_id',
+      'o.buyer_id',
+      'o.seller_id',
+      'o.pay_price_cents',
+      'o.start_date',
+      'o.end_date',
+      'o.basic_insurance',
+      'o.additional_insurance',
+      'o.state',
+      'o.created_at',
+      'p.name',
+      'p.img',
+      'p.company',
+      'p.city',
+      'p.belonging_to',
+      'p.applicable_insurance',
+      'p.price',
+      'c.name as category_name',
+      's.user_name as seller_name',
+      's.mobile as seller_mobile',
+      'e.order_id as evaluated',
+    ])
 }
+
+type OrderRow = InferResult<ReturnType<typeof ordersQuery>>[number]
 
 function orderRecord(row: OrderRow): InsuranceOrder {
   return {
