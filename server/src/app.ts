@@ -23,7 +23,7 @@ import { devRoutes } from './dev/routes'
 import { envelope } from './http/envelope'
 import { IdempotentReplies } from './http/idempotency'
 import { openApiRoutes } from './http/openapi'
-import { apiReplyHeaders, securityHeaders } from './http/securityHeaders'
+import { headersByReply, securityHeaders } from './http/securityHeaders'
 import { allEndpoints, ReplyCode, userEndpoints } from '@pelmora/contract'
 import { DEFAULT_LIMITS, type Limits } from './limits'
 import { invitationRoutes } from './modules/invitation/routes'
@@ -135,22 +135,6 @@ function socketUpgrades(server: http.Server): http.Server {
   return upgrades as unknown as http.Server
 }
 
-/**
- * Built scripts, styles and fonts are never documents: a page's policy (CSP, framing, opener,
- * referrer) means nothing on them, and they are fetched by every cold start, so they carry only
- * what a subresource honours. Pictures (an SVG can be opened as a page) keep the full set.
- */
-const BUILT_SUBRESOURCE = /^\/assets\/[^?#]+\.(?:js|css|woff2)(?:[?#]|$)/
-
-function isBuiltSubresource(url: string): boolean {
-  return BUILT_SUBRESOURCE.test(url)
-}
-
-function builtSubresourceHeaders(page: Record<string, string>): Record<string, string> {
-  const kept = ['x-content-type-options', 'cross-origin-resource-policy']
-  return Object.fromEntries(Object.entries(page).filter(([name]) => kept.includes(name.toLowerCase())))
-}
-
 /** One server with no globals: tests build one per file with an in-memory database and a manual clock. */
 export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInstance; services: Services }> {
   const mode = deps.mode ?? 'test'
@@ -224,7 +208,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   })
 
   // The plugins that guard every route, in one place.
-  const headers = securityHeaders({
+  const headersFor = headersByReply(securityHeaders({
     contentSecurityPolicy: contentSecurityPolicy(
       deps.contentSources ?? { frame: [], connect: [] },
       inlineStyleHashes(deps.clientDir ? path.join(deps.clientDir, 'index.html') : ''),
@@ -233,11 +217,9 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     frameguard: { action: 'deny' },
     // Pictures and sounds under /files may be shown by a client served from another host.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
-  })
-  const apiHeaders = apiReplyHeaders(headers)
-  const subresourceHeaders = builtSubresourceHeaders(headers)
+  }))
   app.addHook('onRequest', (request, response, done) => {
-    response.headers(request.url.startsWith('/api/') ? apiHeaders : isBuiltSubresource(request.url) ? subresourceHeaders : headers)
+    response.headers(headersFor(request.url))
     done()
   })
   if (limits.maxEventLoopDelayMs > 0) {

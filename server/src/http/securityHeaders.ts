@@ -24,12 +24,23 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
   return headers
 }
 
+/** The headers of a page's set that still act on a JSON reply our client reads with fetch. */
+const API_REPLY = ['content-security-policy', 'cross-origin-resource-policy', 'referrer-policy', 'strict-transport-security', 'x-content-type-options', 'x-frame-options']
+/** Those that act on a script, style or font, which is never a document. */
+const BUILT_SUBRESOURCE = ['x-content-type-options', 'cross-origin-resource-policy']
+/** Built scripts, styles and fonts; built pictures are left out, as an SVG can be opened as a page. */
+const BUILT_SUBRESOURCE_PATH = /^\/assets\/[^?#]+\.(?:js|css|woff2)(?:[?#]|$)/
+
+const only = (headers: Record<string, string>, names: readonly string[]) =>
+  Object.fromEntries(Object.entries(headers).filter(([name]) => names.includes(name.toLowerCase())))
+
 /**
- * Those of the headers that still do something on a JSON reply our client reads with fetch. The
- * others (opener policy, origin agent cluster, DNS prefetching, download options, cross-domain
- * policy files, the old XSS filter) act only on documents, and every header costs every request.
+ * The set of the page's headers each reply gets. Opener policy, origin agent cluster, DNS
+ * prefetching, download options, cross-domain policy files and the old XSS filter act only on
+ * documents, and every header costs every request; the three sets are worked out once.
  */
-export function apiReplyHeaders(headers: Record<string, string>): Record<string, string> {
-  const kept = new Set(['content-security-policy', 'cross-origin-resource-policy', 'referrer-policy', 'strict-transport-security', 'x-content-type-options', 'x-frame-options'])
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => kept.has(name.toLowerCase())))
+export function headersByReply(page: Record<string, string>): (url: string) => Record<string, string> {
+  const api = only(page, API_REPLY)
+  const built = only(page, BUILT_SUBRESOURCE)
+  return (url) => (url.startsWith('/api/') ? api : BUILT_SUBRESOURCE_PATH.test(url) ? built : page)
 }
