@@ -68,14 +68,20 @@ function watchNetwork(cdp: CDPSession) {
   }
 }
 
-async function visit(browser: Browser, url: string): Promise<Load> {
+/** A fresh phone-sized page on the slow phone and network. */
+async function throttledPage(browser: Browser) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', NETWORK)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  return { context, page, cdp }
+}
+
+async function visit(browser: Browser, url: string): Promise<Load> {
+  const { context, page, cdp } = await throttledPage(browser)
   try {
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', NETWORK)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.addInitScript(MARK_BUTTON)
     const cold = watchNetwork(cdp)
     await page.goto(url)
@@ -111,13 +117,8 @@ const MARK_TABS = `
 
 /** A signed-in user's cold start: when the main container's tab bar is first on screen. */
 async function visitSignedIn(browser: Browser, url: string, stored: Record<string, unknown>): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' })
+  const { context, page } = await throttledPage(browser)
   try {
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', NETWORK)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.addInitScript(`for (const [key, value] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem('pelmora:' + key, JSON.stringify(value))`)
     await page.addInitScript(MARK_TABS)
     await page.goto(url)
