@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { type ApiEnvelope, type Endpoint, userEndpoints } from '@pelmora/contract'
+import { type ApiEnvelope, type Endpoint, userEndpoints, type WechatPayParams } from '@pelmora/contract'
 import type { z } from 'zod'
 import { buildServer, type ServerDeps } from './app'
 import { hashPassword } from './auth/passwords'
@@ -122,3 +122,17 @@ export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' 
 }
 
 export type TestServer = Awaited<ReturnType<typeof createTestServer>>
+
+/** WeChat Pay's order information as the client builds it from a pending order's parameters. */
+export function wechatOrderInfo(parameters: unknown) {
+  const data = parameters as WechatPayParams
+  return {
+    appid: data.appid,
+    noncestr: data.nonceStr,
+    package: 'Sign=WXPay',
+    partnerid: data.mch_id,
+    prepayid: data.prepay_id,
+    timestamp: data.timeStamp,
+    sign: data.sign,
+  }
+}

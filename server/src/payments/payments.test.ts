@@ -1,6 +1,6 @@
-import { ReplyCode, userEndpoints, vipEndpoints as vip, type WechatPayParams } from '@pelmora/contract'
+import { ReplyCode, userEndpoints, vipEndpoints as vip } from '@pelmora/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestServer, type TestServer } from '../testing'
+import { createTestServer, type TestServer, wechatOrderInfo } from '../testing'
 import { DAY_MS } from '../time'
 import { signFields } from './signing'
 import { ALIPAY_NOTIFY_PATH, WECHAT_NOTIFY_PATH } from './service'
@@ -17,20 +17,6 @@ afterEach(() => server.close())
 const profile = async (token: string) => (await server.post(userEndpoints.getUserInfo, {}, token)).data
 const count = async (table: 'vip_purchases' | 'account_log') =>
   Number((await server.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
-
-/** WeChat Pay's order information as the client builds it from the reply. */
-const wechatOrderInfo = (reply: unknown) => {
-  const data = reply as WechatPayParams
-  return {
-  appid: data.appid,
-  noncestr: data.nonceStr,
-  package: 'Sign=WXPay',
-  partnerid: data.mch_id,
-  prepayid: data.prepay_id,
-  timestamp: data.timeStamp,
-  sign: data.sign,
-  }
-}
 
 async function notification(orderId: string) {
   const order = (await server.services.payments.byId(orderId))!

@@ -1,7 +1,7 @@
-import { chatEndpoints as chat, userEndpoints, type WechatPayParams } from '@pelmora/contract'
+import { chatEndpoints as chat, userEndpoints } from '@pelmora/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { createTestServer, type SignedIn, type TestServer } from '../../testing'
+import { createTestServer, type SignedIn, type TestServer, wechatOrderInfo } from '../../testing'
 import { DAY_MS } from '../../time'
 import { CHAT_REFUSED } from './service'
 
@@ -24,19 +24,9 @@ const balance = async (who: SignedIn) =>
 const logs = async (who: SignedIn) => (await server.post(userEndpoints.accountLog, { pageNum: 1, pageSize: 20 }, who.token)).data
 const transfers = () => server.db.selectFrom('chat_messages').selectAll().where('type', '=', 'transfer').execute()
 
-const wechatOrderInfo = (data: WechatPayParams) => ({
-  appid: data.appid,
-  noncestr: data.nonceStr,
-  package: 'Sign=WXPay',
-  partnerid: data.mch_id,
-  prepayid: data.prepay_id,
-  timestamp: data.timeStamp,
-  sign: data.sign,
-})
-
 /** Pays a WeChat Pay order through the sandbox, which notifies the server as the provider would. */
 async function payBySandbox(data: unknown) {
-  const reply = await server.post('/api/sandbox/payment/pay', { provider: 'wxpay', orderInfo: wechatOrderInfo(data as WechatPayParams) })
+  const reply = await server.post('/api/sandbox/payment/pay', { provider: 'wxpay', orderInfo: wechatOrderInfo(data) })
   expect(reply.code).toBe(0)
 }
 
@@ -175,7 +165,7 @@ describe('transfer', () => {
     expect(await balance(other)).toBe(801)
     expect(await balance(buyer)).toBe(5000)
     expect(await transfers()).toHaveLength(1)
-    const again = await server.post('/api/sandbox/payment/pay', { provider: 'wxpay', orderInfo: wechatOrderInfo(reply.data as WechatPayParams) })
+    const again = await server.post('/api/sandbox/payment/pay', { provider: 'wxpay', orderInfo: wechatOrderInfo(reply.data) })
     expect(again.code).toBe(1)
     expect(await balance(other)).toBe(801)
   })
