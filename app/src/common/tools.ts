@@ -32,7 +32,8 @@ export function goBack(count = 1, from: ScreenEntry | undefined = runtime().top)
 /** Toast the text (when given), then go back 500 ms later, unless the user has left the screen meanwhile. */
 export function goBackLater(count = 1, text?: string, from: ScreenEntry | undefined = runtime().top) {
   if (text) showToast(text)
-  platform().clock.setTimeout(() => void goBack(count, from), 500)
+  // The asking screen owns the timer: leaving it by hand within the delay leaves nothing to go back from.
+  from?.timers.later(500, () => void goBack(count, from))
 }
 
 /**

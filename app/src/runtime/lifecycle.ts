@@ -2,7 +2,7 @@ import { getCurrentInstance, inject, type InjectionKey, onUnmounted } from 'vue'
 import { platform } from '../platform'
 import type { Rect } from '../platform/types'
 import type { Query } from './query'
-import { type HookName, type PageHooks, runtime, type ScreenEntry } from './runtime'
+import { type HookName, type PageHooks, runtime, type ScreenEntry, ScreenTimers } from './runtime'
 
 export const SCREEN_KEY: InjectionKey<ScreenEntry> = Symbol('screen')
 
@@ -52,3 +52,17 @@ export function useScreen() {
 export const onLaunch = (handler: () => void) => runtime().app.launch.push(handler)
 export const onAppShow = (handler: () => void) => runtime().app.show.push(handler)
 export const onAppHide = (handler: () => void) => runtime().app.hide.push(handler)
+
+/**
+ * The timers of the screen that calls this in its setup (every timer a screen starts goes through
+ * them): they stop when the screen leaves the stack.
+ */
+export function useScreenTimers(): ScreenTimers {
+  const entry = inject(SCREEN_KEY, null)
+  if (entry) return entry.timers
+  // Outside a screen (a widget mounted alone in a test) the timers stop with the component.
+  console.warn('useScreenTimers called outside a screen')
+  const own = new ScreenTimers(platform())
+  if (getCurrentInstance()) onUnmounted(() => own.stopAll())
+  return own
+}

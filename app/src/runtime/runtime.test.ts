@@ -185,6 +185,25 @@ describe('the screen stack', () => {
     expect(runtime.depth).toBe(2)
   })
 
+  it("stops a screen's timers when it leaves, and starts none for it afterwards", async () => {
+    const { fake, runtime } = await startRuntime()
+    await runtime.navigateTo('/pages/my/SettingPage?name=setting')
+    await settle()
+    const setting = runtime.top!
+    const fired: string[] = []
+    setting.timers.later(1000, () => fired.push('once'))
+    const ticking = setting.timers.every(300, () => fired.push('tick'))
+    await fake.clock.advance(600)
+    setting.timers.cancel(ticking)
+    await fake.clock.advance(300)
+    expect(fired).toEqual(['tick', 'tick'])
+    await runtime.leave(setting)
+    await fake.clock.advance(1000)
+    expect(fired).toEqual(['tick', 'tick'])
+    expect(setting.timers.later(10, () => fired.push('late'))).toBeNull()
+    expect(setting.timers.running).toBe(0)
+  })
+
   it('tells the top screen when the application leaves and returns to the foreground', async () => {
     const { fake, runtime, log } = await startRuntime()
     const launched: string[] = []

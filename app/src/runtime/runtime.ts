@@ -1,5 +1,5 @@
 import { type Component, markRaw, nextTick, reactive, shallowReactive } from 'vue'
-import type { NavigationKind, Platform } from '../platform/types'
+import type { NavigationKind, Platform, TimerHandle } from '../platform/types'
 import { partsLoaded } from './lazyParts'
 import { normaliseRoute, parseRoute, type Query } from './query'
 import { ENTRY_ROUTE, findRoute, LOGIN_ROUTE, type RouteRecord } from './routes'
@@ -30,6 +30,8 @@ export interface ScreenEntry {
   /** The screen's scroll area, once mounted. */
   element: HTMLElement | null
   mounted: boolean
+  /** The screen's own timers, stopped when it leaves the stack. */
+  timers: ScreenTimers
 }
 
 export interface AppHooks {
@@ -49,6 +51,57 @@ export const MAX_STACK_DEPTH = 10
  */
 function restorable(url: string): boolean {
   return !!findRoute(parseRoute(url).path) && normaliseRoute(url) === url
+}
+
+/**
+ * The timers of one screen on the platform clock: a delayed "go back", a scroll a moment after a
+ * change, a countdown. All of them stop when the screen leaves, so none acts for a screen that is gone.
+ */
+export class ScreenTimers {
+  private readonly timeouts = new Set<TimerHandle>()
+  private readonly intervals = new Set<TimerHandle>()
+  private stopped = false
+
+  constructor(private readonly platform: Platform) {}
+
+  /** Runs `work` once after `ms`, unless the screen has left by then. */
+  later(ms: number, work: () => void): TimerHandle | null {
+    if (this.stopped) return null
+    const clock = this.platform.clock
+    const handle = clock.setTimeout(() => {
+      this.timeouts.delete(handle)
+      work()
+    }, ms)
+    this.timeouts.add(handle)
+    return handle
+  }
+
+  /** Runs `work` every `ms` until cancelled or the screen leaves. */
+  every(ms: number, work: () => void): TimerHandle | null {
+    if (this.stopped) return null
+    const handle = this.platform.clock.setInterval(work, ms)
+    this.intervals.add(handle)
+    return handle
+  }
+
+  cancel(handle: TimerHandle | null | undefined) {
+    if (handle === null || handle === undefined) return
+    if (this.timeouts.delete(handle)) this.platform.clock.clearTimeout(handle)
+    if (this.intervals.delete(handle)) this.platform.clock.clearInterval(handle)
+  }
+
+  /** The screen left: every timer stops, and later ones are never started. */
+  stopAll() {
+    this.stopped = true
+    for (const handle of this.timeouts) this.platform.clock.clearTimeout(handle)
+    for (const handle of this.intervals) this.platform.clock.clearInterval(handle)
+    this.timeouts.clear()
+    this.intervals.clear()
+  }
+
+  get running() {
+    return this.timeouts.size + this.intervals.size
+  }
 }
 
 const emptyHooks = (): PageHooks => ({ load: [], show: [], ready: [], hide: [], unload: [], reachBottom: [], titleBarButton: [] })
@@ -241,6 +294,7 @@ export class Runtime {
       hooks: markRaw(emptyHooks()),
       element: null,
       mounted: false,
+      timers: markRaw(new ScreenTimers(this.platform)),
     }) as ScreenEntry
   }
 
@@ -258,6 +312,7 @@ export class Runtime {
 
   private unloadEntry(entry: ScreenEntry) {
     if (entry.mounted) run(entry.hooks.unload)
+    entry.timers.stopAll()
   }
 
   private commit(kind: NavigationKind) {
