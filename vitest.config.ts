@@ -11,7 +11,7 @@ export default defineConfig({
           environment: 'happy-dom',
           // A web view's page is never fetched in unit tests.
           environmentOptions: { happyDOM: { settings: { navigation: { disableChildFrameNavigation: true }, handleDisabledFileLoadingAsSuccess: true } } },
-          include: ['src/**/*.test.ts', 'dev-proxy.test.ts', 'contract-client.test.ts'],
+          include: ['src/**/*.test.ts', 'dev-proxy.test.ts', 'contract-client.test.ts', 'picture-versions.test.ts'],
           setupFiles: ['./src/testing/setup.ts'],
           // The first test of a file also pays for loading its screens, which on a busy machine takes seconds.
           testTimeout: 20_000,
@@ -27,6 +27,14 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           // scrypt and real sockets take their time on a busy machine.
           testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: 'bench',
+          root: './bench',
+          environment: 'node',
+          include: ['*.test.ts'],
         },
       },
     ],

@@ -8,6 +8,7 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { contractClient } from './contract-client.ts'
 import { devProxy } from './dev-proxy.ts'
+import { pictureVersions } from './picture-versions.ts'
 
 const brotli = promisify(brotliCompress)
 const gzipped = promisify(gzip)
@@ -76,6 +77,7 @@ export default defineConfig({
     // Vant components are imported per use, so the first screen carries only what it draws.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     contractClient(),
+    pictureVersions(path.resolve(import.meta.dirname, 'public')),
     vantIconFontFile(),
     precompress(),
   ],

@@ -24,6 +24,21 @@ interface Load {
   repeatRevalidated: number
   /** Built, hashed files asked for again on the repeat visit. */
   repeatAssets: number
+  /** The whole cold visit: the logo (the picture and the tab's icon) and the store's code. */
+  logoRequests: number
+  storeCodeRequests: number
+  /** Pictures under /static/image/ asked for again (or revalidated) on the repeat visit. */
+  repeatPictures: number
+}
+
+const LOGO = '/static/image/logo.svg'
+
+/** The built chunk that holds the store and its socket, found by a text only its code logs. */
+function storeChunkPath(): string {
+  const assets = path.join(root, 'app', 'dist', 'assets')
+  const file = fs.readdirSync(assets).find((name) => name.endsWith('.js') && fs.readFileSync(path.join(assets, name), 'utf8').includes('WebSocket连接已打开'))
+  if (!file) throw new Error('no store chunk in the built client; run npm run build first')
+  return `/assets/${file}`
 }
 
 // Marks the first frame in which the sign-in button is laid out. A string, because a function
@@ -37,33 +52,63 @@ const MARK_BUTTON = `
   requestAnimationFrame(mark)
 `
 
-/** Counts what reaches the network; cache hits and the page's own data URLs are not requests. */
-function watchNetwork(cdp: CDPSession) {
+/** What a visit asked of the network, counted from Chromium's own events. */
+export interface NetworkCounts {
+  requests: number
+  /** Answered 304: the cached copy was checked with the server before use. */
+  revalidated: number
+  /** Built, hashed files under /assets/. */
+  assets: number
+  wireBytes: number
+  /** Requests by path, revalidations included. */
+  byPath: Map<string, number>
+}
+
+/**
+ * Counts what reaches the network; cache hits and the page's own data URLs are not requests. A
+ * revalidated reply is reported by `responseReceived` with the cached copy's 200: the 304 that
+ * came over the wire is only in `responseReceivedExtraInfo`, which may come before or after it.
+ */
+export function watchNetwork(cdp: Pick<CDPSession, 'on'>) {
   const kinds = new Map<string, string>()
+  const paths = new Map<string, string>()
   const sizes = new Map<string, number>()
+  const wireStatus = new Map<string, number>()
   const cached = new Set<string>()
-  let requests = 0
-  let revalidated = 0
-  let assets = 0
   let open = true
   cdp.on('Network.requestServedFromCache', (event) => cached.add(event.requestId))
+  cdp.on('Network.responseReceivedExtraInfo', (event) => {
+    if (open) wireStatus.set(event.requestId, event.statusCode)
+  })
   cdp.on('Network.responseReceived', (event) => {
     if (!open || event.response.url.startsWith('data:') || cached.has(event.requestId)) return
     if (event.response.fromDiskCache || event.response.fromPrefetchCache || event.response.fromServiceWorker) return
-    requests++
-    if (event.response.status === 304) revalidated++
-    if (new URL(event.response.url).pathname.startsWith('/assets/')) assets++
     kinds.set(event.requestId, event.type)
+    paths.set(event.requestId, new URL(event.response.url).pathname)
   })
   cdp.on('Network.loadingFinished', (event) => {
     if (open && kinds.has(event.requestId)) sizes.set(event.requestId, event.encodedDataLength)
   })
   return {
-    close() {
-      open = false
+    /** The counts so far; the watch goes on. */
+    read(): NetworkCounts {
       let wireBytes = 0
-      for (const [id, kind] of kinds) if (kind === 'Script' || kind === 'Stylesheet') wireBytes += sizes.get(id) ?? 0
-      return { requests, revalidated, assets, wireBytes }
+      let revalidated = 0
+      let assets = 0
+      const byPath = new Map<string, number>()
+      for (const [id, kind] of kinds) {
+        const path = paths.get(id) ?? ''
+        if (kind === 'Script' || kind === 'Stylesheet') wireBytes += sizes.get(id) ?? 0
+        if (wireStatus.get(id) === 304) revalidated++
+        if (path.startsWith('/assets/')) assets++
+        byPath.set(path, (byPath.get(path) ?? 0) + 1)
+      }
+      return { requests: kinds.size, revalidated, assets, wireBytes, byPath }
+    },
+    close(): NetworkCounts {
+      const counts = this.read()
+      open = false
+      return counts
     },
   }
 }
@@ -79,14 +124,14 @@ async function throttledPage(browser: Browser) {
   return { context, page, cdp }
 }
 
-async function visit(browser: Browser, url: string): Promise<Load> {
+async function visit(browser: Browser, url: string, storePath = ''): Promise<Load> {
   const { context, page, cdp } = await throttledPage(browser)
   try {
     await page.addInitScript(MARK_BUTTON)
     const cold = watchNetwork(cdp)
     await page.goto(url)
     await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable !== undefined, null, { timeout: 60_000 })
-    const first = cold.close()
+    const first = cold.read()
     const { usable, fcp } = await page.evaluate(() => ({
       usable: (window as unknown as { __usable: number }).__usable,
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
@@ -94,12 +139,25 @@ async function visit(browser: Browser, url: string): Promise<Load> {
     // What it fetches after use (the rest of the client, the icon font) settles before the repeat visit.
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(1500)
+    const whole = cold.close()
     const repeat = watchNetwork(cdp)
     await page.goto(url)
     await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable !== undefined, null, { timeout: 60_000 })
     await page.waitForLoadState('networkidle')
     const second = repeat.close()
-    return { fcp, usable, requests: first.requests, wireBytes: first.wireBytes, repeatRequests: second.requests, repeatRevalidated: second.revalidated, repeatAssets: second.assets }
+    const pictures = [...second.byPath].filter(([name]) => name.startsWith('/static/image/')).reduce((sum, [, count]) => sum + count, 0)
+    return {
+      fcp,
+      usable,
+      requests: first.requests,
+      wireBytes: first.wireBytes,
+      repeatRequests: second.requests,
+      repeatRevalidated: second.revalidated,
+      repeatAssets: second.assets,
+      logoRequests: whole.byPath.get(LOGO) ?? 0,
+      storeCodeRequests: storePath ? (whole.byPath.get(storePath) ?? 0) : 0,
+      repeatPictures: pictures,
+    }
   } finally {
     await context.close()
   }
@@ -187,11 +245,12 @@ export async function benchFirstScreen(browser: Browser, ports: { app: number; b
   const signedIn: number[] = []
   try {
     const stored = await signedInStorage(server.url)
+    const storePath = storeChunkPath()
     // One unmeasured visit each warms the servers and the browser.
-    await visit(browser, `${server.url}/`)
+    await visit(browser, `${server.url}/`, storePath)
     await visit(browser, baselineSite.url)
     for (let round = 0; round < RUNS; round++) {
-      app.push(await visit(browser, `${server.url}/`))
+      app.push(await visit(browser, `${server.url}/`, storePath))
       baseline.push(await visit(browser, baselineSite.url))
       signedIn.push(await visitSignedIn(browser, `${server.url}/`, stored))
     }
@@ -209,5 +268,8 @@ export async function benchFirstScreen(browser: Browser, ports: { app: number; b
     { what: 'repeat visit: requests', unit: 'count', app: of(app, 'repeatRequests'), baseline: of(baseline, 'repeatRequests') },
     { what: 'repeat visit: built assets asked again', unit: 'count', app: of(app, 'repeatAssets'), baseline: of(baseline, 'repeatAssets'), target: '0', met: (a) => a === 0 },
     { what: 'repeat visit: revalidated (304)', unit: 'count', app: of(app, 'repeatRevalidated'), baseline: of(baseline, 'repeatRevalidated') },
+    { what: 'signed out: logo.svg requests', unit: 'count', app: of(app, 'logoRequests'), baseline: of(baseline, 'logoRequests'), target: '1', met: (a) => a === 1 },
+    { what: 'signed out: store and socket code fetched', unit: 'count', app: of(app, 'storeCodeRequests'), target: '0', met: (a) => a === 0 },
+    { what: 'repeat visit: pictures asked again', unit: 'count', app: of(app, 'repeatPictures'), baseline: of(baseline, 'repeatPictures'), target: '0', met: (a) => a === 0 },
   ]
 }

@@ -9,7 +9,7 @@ import { benchSignInLoad } from './sign-in-load'
 import { benchStartup } from './startup'
 import { launchBrowser, printRows, root, type Row } from './support'
 
-// Five loopback ports from BENCH_PORT on.
+// Five loopback ports from BENCH_PORT on; the parts run one after another, so a later one may reuse an earlier one's.
 const port = Number(process.env.BENCH_PORT ?? 18_470)
 const only = new Set((process.env.BENCH_ONLY ?? 'client,screen,load,list,api,start,chat-server,chat-list').split(','))
 const rows: Row[] = []
@@ -34,7 +34,7 @@ if (only.has('screen') || only.has('chat-list')) {
   }
 }
 // A static file's latency while 300 sign-ins arrive at once (prints its own figures).
-if (only.has('load')) await benchSignInLoad()
+if (only.has('load')) await benchSignInLoad(port)
 // The insurance list's server against its baseline (prints its own figures).
 if (only.has('list')) await benchInsuranceList()
 // The chat relay and idle sockets against a bare ws server (prints its own figures).

@@ -49,8 +49,8 @@ async function fileTimes(url: string, count: number, until: () => boolean = () =
  * A static file fetched over and over, alone and then while 300 sign-ins arrive at once (each one a
  * password hash): the file's p99 with the sign-ins against its p99 without. Loopback only.
  */
-export async function benchSignInLoad() {
-  const server = await startReferenceServer(18_539, {
+export async function benchSignInLoad(port: number) {
+  const server = await startReferenceServer(port, {
     // One bench client stands in for 300 phones: the per-address limits would otherwise refuse most
     // sign-ins at once, and the hashing this measures would not happen.
     PELMORA_SIGN_IN_RATE_PER_MINUTE: '100000',
@@ -99,7 +99,8 @@ export async function benchSignInLoad() {
     console.log(`  slowest with sign-ins     ${[...loaded].sort((a, b) => b - a).slice(0, 8).map((t) => t.toFixed(0)).join(' ')} ms, median ${[...loaded].sort((a, b) => a - b)[75].toFixed(1)}`)
     console.log(`  sign-ins                  ${signedIn} of ${SIGN_INS} signed in, in ${signInSeconds.toFixed(1)} s`)
   } finally {
-    server.stop()
+    // Awaited: the next part may start a server of its own.
+    await server.stop()
     agent.destroy()
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ok } from './platform/fake'
 import { startTestApp } from './testing/app'
 import { bars } from './runtime/application'
+import { loadedStore } from './store/host'
 
 describe('start-up', () => {
   it.each([
@@ -27,6 +28,12 @@ describe('the sign-in guard', () => {
     await t.clock.advance(1)
     expect(t.paths).toEqual(['/pages/main/LoginPage'])
     expect(t.navigation.at(-1)?.kind).toBe('relaunch')
+    // Nobody to chat as: neither the store's code nor a socket is asked for, on this show or the next.
+    t.setVisible(false)
+    t.setVisible(true)
+    await t.clock.advance(1000)
+    expect(loadedStore()).toBeNull()
+    expect(t.sockets).toEqual([])
   })
 
   it('lets a stored user in without asking the backend whether the session holds', async () => {

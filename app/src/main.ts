@@ -3,7 +3,7 @@ import { bootApplication } from './boot'
 import { paths } from './common/paths'
 import { createWebPlatform } from './platform/web'
 import { preloadUi } from './platform/web/ui'
-import { loadScreen } from './runtime/screens'
+import { loadScreen } from './screens'
 
 bootApplication(createWebPlatform(paths.api), loadScreen, '#app')
   .then(() => {

@@ -3,16 +3,19 @@ import { signInThroughScreen, toast, topScreen } from '../support/accounts'
 import { gradientPng } from '../support/pictures'
 import { userRecord, userWithBalance } from '../support/wallet'
 
+// The build names the picture with its version.
+const DEFAULT_AVATAR = /^\/static\/image\/my_head_img\.png(\?v=[\w-]+)?$/
+
 test('a new avatar is cropped, uploaded, saved with the profile and shown on the "my" tab', async ({ page, request }) => {
   const user = await userWithBalance(request)
   await signInThroughScreen(page, user.mobile, user.password)
   await page.getByText('我的', { exact: true }).last().click()
-  await expect(topScreen(page).locator('.my-avatar')).toHaveAttribute('src', '/static/image/my_head_img.png')
+  await expect(topScreen(page).locator('.my-avatar')).toHaveAttribute('src', DEFAULT_AVATAR)
   await topScreen(page).getByText('个人资料', { exact: true }).click()
   await expect(page).toHaveURL(/\/pages\/my\/MyInfoPage$/)
   const screen = topScreen(page)
   const avatar = screen.locator('.my-info-avatar')
-  await expect(avatar).toHaveAttribute('src', '/static/image/my_head_img.png')
+  await expect(avatar).toHaveAttribute('src', DEFAULT_AVATAR)
   await expect(screen.getByText('请选择', { exact: true })).toBeVisible()
 
   const chooser = page.waitForEvent('filechooser')

@@ -24,6 +24,7 @@ import { envelope } from './http/envelope'
 import { IdempotentReplies } from './http/idempotency'
 import { openApiRoutes } from './http/openapi'
 import { headersByReply, securityHeaders } from './http/securityHeaders'
+import { staticCacheControl } from './http/staticCache'
 import { allEndpoints, ReplyCode, userEndpoints } from '@pelmora/contract'
 import { DEFAULT_LIMITS, type Limits } from './limits'
 import { invitationRoutes } from './modules/invitation/routes'
@@ -285,8 +286,9 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
       // Off, or its own max-age=0 would replace the header set below.
       cacheControl: false,
       setHeaders(response, file) {
-        // Built assets carry a content hash in their names; everything else is checked on every load.
-        response.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        // The response is Node's own, which knows its request's address: a picture's version is in the query.
+        const url = (response as unknown as { req?: { url?: string } }).req?.url ?? ''
+        response.setHeader('Cache-Control', staticCacheControl(clientDir, file, url))
         response.setHeader('Vary', 'Accept-Encoding')
         response.setHeader('X-Content-Type-Options', 'nosniff')
       },

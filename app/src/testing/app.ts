@@ -3,7 +3,7 @@ import { bootApplication } from '../boot'
 import { resetApplicationState } from '../runtime/application'
 import { events } from '../runtime/events'
 import type { Runtime } from '../runtime/runtime'
-import { loadScreen } from '../runtime/screens'
+import { loadScreen } from '../screens'
 import { endpoints } from '@pelmora/contract'
 import { createTestPlatform, ok, settle, type TestPlatformOptions } from '../platform/fake'
 

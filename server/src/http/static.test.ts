@@ -21,6 +21,9 @@ beforeAll(async () => {
     fs.writeFileSync(`${full}.gz`, gzipSync(body))
   }
   fs.writeFileSync(path.join(clientDir, 'assets', 'icons-Zz9.woff2'), Buffer.alloc(64, 1))
+  fs.mkdirSync(path.join(clientDir, 'static', 'image', 'insurance'), { recursive: true })
+  fs.writeFileSync(path.join(clientDir, 'static', 'image', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+  fs.writeFileSync(path.join(clientDir, 'static', 'image', 'insurance', 'car.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
   server = await createTestServer({ clientDir })
 })
 afterAll(async () => {
@@ -62,5 +65,24 @@ describe('the built client', () => {
     expect(response.headers['content-type']).toMatch(/text\/html/)
     expect(response.headers['cache-control']).toBe('no-cache')
     expect(response.headers['cache-control']).not.toMatch(/immutable/)
+  })
+
+  it.each(['/static/image/logo.svg?v=Ab-1_x', '/static/image/insurance/car.svg?v=9'])('keeps a picture named with its version, %s, for good', async (url) => {
+    const response = await get(url)
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toMatch(/svg/)
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  it('keeps a picture named by its bare path (or a query that is no version) for a day, then checks it by its validators', async () => {
+    for (const url of ['/static/image/logo.svg?v=', '/static/image/logo.svg?version=1']) {
+      expect((await get(url)).headers['cache-control'], url).toBe('public, max-age=86400')
+    }
+    const response = await get('/static/image/insurance/car.svg')
+    expect(response.headers['cache-control']).toBe('public, max-age=86400')
+    const etag = String(response.headers.etag)
+    expect(response.headers['last-modified']).toBeTruthy()
+    const again = await server.app.inject({ method: 'GET', url: '/static/image/insurance/car.svg', headers: { 'if-none-match': etag } })
+    expect(again.statusCode).toBe(304)
   })
 })

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ok, refused } from '../../platform/fake'
+import { events } from '../../runtime/events'
+import { loadedStore } from '../../store/host'
 import { startTestApp } from '../../testing/app'
 
 const open = (storage: Record<string, unknown> = {}, replies = {}) =>
@@ -45,12 +47,26 @@ describe('the sign-in screen', () => {
     expect(t.toastTexts.filter((text) => text === '手机号或密码错误')).toHaveLength(2)
   })
 
-  it('signs in and lands on the main screen', async () => {
-    const t = await open({}, { '/api/user/login': ok({ id: 4, userName: '', token: 'tok' }), '/api/user/getUserInfo': ok({ id: 4 }) })
+  it('signs in and lands on the main screen; the store and its socket come only with the sign-in', async () => {
+    let accepted = false
+    const t = await open({}, {
+      '/api/user/login': () => (accepted ? ok({ id: 4, userName: '', token: 'tok' }) : refused('手机号或密码错误')),
+      '/api/user/getUserInfo': ok({ id: 4 }),
+    })
+    const heard: unknown[] = []
+    events.on('refreshUser', (user) => heard.push(user))
     await t.type('手机号码', '13800000004')
-    await t.type('登录密码', 'right')
+    await t.type('登录密码', 'wrong')
+    await t.tap('登录')
+    expect(loadedStore()).toBeNull()
+    expect(t.sockets).toEqual([])
+
+    accepted = true
     await t.tap('登录')
     expect(t.paths).toEqual(['/pages/main/MainPage'])
+    expect(t.sockets.map((socket) => socket.url)).toEqual(['/webSocket/4?ticket=ticket-1'])
+    expect(loadedStore()).toMatchObject({ userId: 4, types: true })
+    expect(heard[0]).toEqual({ id: 4, userName: '' })
   })
 
   it('opens the user agreement', async () => {

@@ -87,8 +87,10 @@ describe('the chat connection', () => {
     expect(t.sockets.map((s) => s.url)).toEqual(['/webSocket/3?ticket=second'])
   })
 
-  it('is requested for the empty id on a cold start without a user, once: its refusal is not retried', async () => {
+  it('is requested once for a store asked to connect nobody: its refusal is not retried', async () => {
     const t = await startTestApp()
+    useAppStore().closeTyoeChange()
+    await t.settle()
     expect(useAppStore().userId).toBe('')
     expect(t.sockets.map((s) => s.url)).toEqual(['/webSocket/?ticket='])
     expect(t.requestsTo('/api/user/socketTicket')).toHaveLength(0)

@@ -1,4 +1,4 @@
-import { type ApiEnvelope, type ChatMessage, type ConversationEntry, endpoints, type PayType } from '@pelmora/contract'
+import { type ApiEnvelope, type ChatMessage, type ConversationEntry, endpoints, type PayType, type UserRecord } from '@pelmora/contract'
 import { createPinia, defineStore } from 'pinia'
 import { returnAfterSignIn, signIn, type SignInForm, signInScreen } from '../../common/account'
 import type { UserAction } from '../../common/held'
@@ -10,6 +10,7 @@ import { platform } from '../../platform'
 import type { TimerHandle } from '../../platform/types'
 import { events } from '../../runtime/events'
 import { lazyPart } from '../../runtime/lazyParts'
+import type { ScreenEntry } from '../../runtime/runtime'
 import { storeHost } from '../host'
 import { SocketConnection } from '../socketConnection'
 import { alreadyShown, newClientId, newestId, readFrame } from './conversation'
@@ -109,7 +110,11 @@ const useChatStore = defineStore('chat', {
     async logIn(form: SignInForm) {
       const from = signInScreen()
       const user = await signIn(form)
-      if (!user) return
+      if (user) await this.signedIn(user, from)
+    },
+
+    /** After a successful sign-in from `from`: the chat connection for the user, the "my" tab told, and back. */
+    async signedIn(user: UserRecord, from: ScreenEntry | undefined) {
       this.userId = user.id
       this.types = true
       this.connectSockeInit()
