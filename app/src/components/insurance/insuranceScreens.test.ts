@@ -59,3 +59,26 @@ describe('the insurance mall', () => {
     expect(names()).toEqual(['家用车全险套餐', '续保车险优选'])
   })
 })
+
+describe('the publishing form', () => {
+  it('shows a sample company picked before the backend’s list came as not chosen, as its check says', async () => {
+    const t = await startTestApp({
+      initialRoute: '/pages/publish/PublishInsure',
+      storage: { userId: 7, user },
+      replies: {
+        '/api/insurance/insuranceCategory': ok([]),
+        '/api/insurance/insuranceParameter': noReply(),
+        '/api/insurance/applicableModels': ok([{ id: 1, name: '家用轿车' }]),
+        '/api/insurance/applicableInsurance': ok([]),
+      },
+    })
+    const companyRow = () => t.find('button[aria-label^="保险公司："]')!
+    companyRow().click()
+    await t.settle()
+    expect([...document.querySelectorAll('.van-picker-column__item')].map((item) => item.textContent?.trim())).toContain('公司一')
+    document.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+    await t.settle()
+    expect(companyRow().textContent?.trim()).toBe('请选择')
+    expect(companyRow().getAttribute('aria-label')).toBe('保险公司：请选择')
+  })
+})
