@@ -55,10 +55,10 @@ test('the ratio editor saved and then left by hand within its second leaves only
   await signInThroughScreen(page, DEMO_MERCHANT.mobile, DEMO_MERCHANT.password)
   await page.goto('/pages/my/business/InsureManagerPage')
   const manager = topScreen(page)
-  await manager.getByRole('button', { name: '比例修改' }).first().click()
+  // A seeded product no other journey changes; its ratios are sent back as they are.
+  await manager.locator('.manager-card', { hasText: '续保车险优选' }).getByRole('button', { name: '比例修改' }).click()
   const ratios = topScreen(page)
   await expect(ratios.getByRole('button', { name: '修改', exact: true })).toBeVisible()
-  // Sent as it stands: the stored ratios go back unchanged.
   await ratios.getByRole('button', { name: '修改', exact: true }).click()
   await expect(toast(page, '修改成功')).toBeVisible()
   await ratios.getByRole('button', { name: '返回' }).click()
