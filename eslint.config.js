@@ -23,6 +23,26 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // Every timer a screen starts is one of its screen timers, stopped when the screen leaves; a bare
+    // one acts for a screen that may be gone (a delayed "go back" then pops the screen below).
+    files: ['app/src/pages/**'],
+    // These two still hold timers of their own, to be moved onto their screen timers.
+    ignores: ['app/src/pages/message/chat/chat.vue', 'app/src/pages/main/MainPage.vue'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'MemberExpression[property.name=/^set(Timeout|Interval)$/]',
+          message: 'Start a screen timer (useScreenTimers, or goBackLater / goBackAfter of useScreenNavigation) instead: it stops when the screen leaves.',
+        },
+        {
+          selector: 'CallExpression[callee.name=/^set(Timeout|Interval)$/]',
+          message: 'Start a screen timer (useScreenTimers, or goBackLater / goBackAfter of useScreenNavigation) instead: it stops when the screen leaves.',
+        },
+      ],
+    },
+  },
+  {
     rules: {
       // Layout is the formatter's business, not lint's; these three would re-wrap every template.
       'vue/max-attributes-per-line': 'off',

@@ -1,11 +1,10 @@
 import { endpoints } from '@pelmora/contract'
-import { platform } from '../platform'
 import { failureText } from './failure'
 import { isMobileNumber } from './mobile'
 import { net, succeeded } from './net'
 import { showToast } from './tools'
 import type { TimerHandle } from '../platform/types'
-import { onUnload } from '../runtime/lifecycle'
+import { useScreenTimers } from '../runtime/lifecycle'
 
 export interface CountdownState {
   verifications: boolean
@@ -14,14 +13,14 @@ export interface CountdownState {
 
 /**
  * The SMS-code resend countdown: once a second `times` goes down by one; the tick that finds it at 0
- * ends the countdown, sets `times` back to `from` and runs `onEnd`. It stops with its screen.
+ * ends the countdown, sets `times` back to `from` and runs `onEnd`. It is one of its screen's timers, so it stops when the screen leaves.
  */
 export function useSmsCountdown(state: CountdownState, from: number, onEnd: () => void = () => undefined) {
-  const clock = platform().clock
+  const timers = useScreenTimers()
   let timer: TimerHandle | null = null
 
   function stop() {
-    clock.clearInterval(timer)
+    timers.cancel(timer)
     timer = null
   }
 
@@ -29,17 +28,16 @@ export function useSmsCountdown(state: CountdownState, from: number, onEnd: () =
     state.verifications = true
     // A second reply while counting (two quick taps) does not start a second timer.
     if (timer !== null) return
-    timer = clock.setInterval(() => {
+    timer = timers.every(1000, () => {
       if (state.times === 0) {
         stop()
         state.verifications = false
         state.times = from
         onEnd()
       } else state.times -= 1
-    }, 1000)
+    })
   }
 
-  onUnload(stop)
   return { start, stop }
 }
 

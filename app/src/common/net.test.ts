@@ -2,7 +2,6 @@ import { endpoints } from '@pelmora/contract'
 import { describe, expect, it } from 'vitest'
 import { httpStatus, noReply, ok, refused } from '../platform/fake'
 import { startTestApp } from '../testing/app'
-import { useHeld } from './held'
 import { net } from './net'
 
 const signedIn = { userId: 7, token: 'session-token', user: { id: 7 } }
@@ -76,31 +75,39 @@ describe('a refused session', () => {
 describe('idempotency keys', () => {
   const replies = { ...freshUser, '/api/withdrawal/apply': ok(), '/api/bankCard/cardList': ok([]) }
 
-  it('sends a key only to endpoints the contract marks, and the key of the action it is given', async () => {
+  it('sends a key only to endpoints the contract marks: the one the action gives for what is sent, or a fresh one', async () => {
     const t = await startTestApp({ storage: signedIn, replies })
-    await net.post(endpoints.bankCard.cardList, {})
-    await net.post(endpoints.withdrawal.apply, { amount: '10' }, '', { idempotencyKey: 'k'.repeat(32) })
+    const asked: unknown[] = []
+    const settled: unknown[] = []
+    const action = {
+      keyFor: (path: string, body: unknown) => (asked.push([path, body]), 'k'.repeat(32)),
+      settled: (path: string, _body: unknown, reply: unknown) => void settled.push([path, reply]),
+    }
+    await net.post(endpoints.bankCard.cardList, {}, '', action)
+    await net.post(endpoints.withdrawal.apply, { amount: '10' }, '', action)
     await net.post(endpoints.withdrawal.apply, { amount: '10' })
     const [list] = t.requestsTo('/api/bankCard/cardList')
     const [held, bare] = t.requestsTo('/api/withdrawal/apply')
     expect(list.headers['Idempotency-Key']).toBeUndefined()
     expect(held.headers['Idempotency-Key']).toBe('k'.repeat(32))
     expect(bare.headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/)
+    // The key is asked for with the body as sent, the stored userId in it.
+    expect(asked).toEqual([['/api/withdrawal/apply', { amount: '10', userId: 7 }]])
+    expect(settled).toEqual([
+      ['/api/bankCard/cardList', ok([])],
+      ['/api/withdrawal/apply', ok()],
+    ])
   })
 
-  it('sends one request for a double tap on a held button, and a fresh key for the next tap', async () => {
-    const t = await startTestApp({ storage: signedIn, replies })
-    const saving = useHeld()
-    const tap = () => saving.run((action) => net.post(endpoints.withdrawal.apply, { amount: '10' }, '', action))
-    const first = tap()
-    expect(saving.busy.value).toBe(true)
-    await Promise.all([first, tap()])
-    expect(saving.busy.value).toBe(false)
-    expect(t.requestsTo('/api/withdrawal/apply')).toHaveLength(1)
-    await tap()
-    const keys = t.requestsTo('/api/withdrawal/apply').map((r) => r.headers['Idempotency-Key'])
-    expect(keys).toHaveLength(2)
-    expect(keys[0]).not.toBe(keys[1])
+  it.each([
+    ['no reply', noReply()],
+    ['a status other than 200', httpStatus(503)],
+  ])('tells the action that %s is no definite reply', async (_case, reply) => {
+    await startTestApp({ storage: signedIn, replies: { ...freshUser, '/api/withdrawal/apply': reply } })
+    const settled: unknown[] = []
+    const action = { keyFor: () => 'k'.repeat(32), settled: (_path: string, _body: unknown, answer: unknown) => void settled.push(answer) }
+    await expect(net.post(endpoints.withdrawal.apply, { amount: '10' }, '', action)).rejects.toBeDefined()
+    expect(settled).toEqual([null])
   })
 })
 

@@ -48,8 +48,10 @@ export class ApiClient {
     const headers: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE, ...authorization() }
     if (endpoint.idempotent) {
       // A caller outside a held action still gets a key, so a repeat of this one request is done once.
-      headers[IDEMPOTENCY_HEADER] = (action && action.idempotencyKey) || newIdempotencyKey()
+      headers[IDEMPOTENCY_HEADER] = action ? action.keyFor(endpoint.path, sent) : newIdempotencyKey()
     }
+    // Only an envelope is a definite reply: after anything else the work may or may not have been done.
+    let reply: ApiEnvelope<ReplyOf<E>> | null = null
     try {
       const response = await platform().http.request({ method: 'POST', url, body: sent, headers, timeout: appConfig.networkTimeout })
       if (loading) ui.hideLoading()
@@ -59,8 +61,10 @@ export class ApiClient {
         throw failure
       }
       noticeSession(response.body, !!headers.Authorization)
-      return response.body as ApiEnvelope<ReplyOf<E>>
+      reply = response.body as ApiEnvelope<ReplyOf<E>>
+      return reply
     } finally {
+      if (action) action.settled(endpoint.path, sent, reply)
       if (loading) ui.hideLoading()
     }
   }

@@ -4,7 +4,7 @@ import type { PaymentProvider, PaymentResult, WechatOrderInfo } from '../platfor
 import { runtime, type ScreenEntry } from '../runtime/runtime'
 import { failureText } from './failure'
 import { succeeded } from './net'
-import { goBack, showToast } from './tools'
+import { goBack, goBackAfter, showToast } from './tools'
 
 export type { PayType }
 
@@ -155,7 +155,7 @@ function react(site: PaymentSite, outcome: PaymentOutcome, context: { msg?: stri
     showToast(typeof toast === 'string' ? toast : toast.from === 'msg' ? (context.msg ?? '') : failureText(context.failure))
   }
   if (reaction.then === 'back') void goBack(1, context.from)
-  else if (reaction.then === 'backAfter1000') platform().clock.setTimeout(() => void goBack(1, context.from), 1000)
+  else if (reaction.then === 'backAfter1000') goBackAfter(1000, undefined, context.from)
   else if (reaction.then === 'paid') steps.paid?.()
 }
 

@@ -31,9 +31,14 @@ export function goBack(count = 1, from: ScreenEntry | undefined = runtime().top)
 
 /** Toast the text (when given), then go back 500 ms later, unless the user has left the screen meanwhile. */
 export function goBackLater(count = 1, text?: string, from: ScreenEntry | undefined = runtime().top) {
+  goBackAfter(500, text, from, count)
+}
+
+/** Toast the text (when given), then go back after `delay` ms, unless the user has left the screen meanwhile. */
+export function goBackAfter(delay: number, text?: string, from: ScreenEntry | undefined = runtime().top, count = 1) {
   if (text) showToast(text)
   // The asking screen owns the timer: leaving it by hand within the delay leaves nothing to go back from.
-  from?.timers.later(500, () => void goBack(count, from))
+  from?.timers.later(delay, () => void goBack(count, from))
 }
 
 /**
@@ -45,6 +50,8 @@ export function useScreenNavigation() {
   return {
     goBack: (count = 1) => goBack(count, entry),
     goBackLater: (count = 1, text?: string) => goBackLater(count, text, entry),
+    /** One screen back after `delay` ms (the screens that wait a second after their toast). */
+    goBackAfter: (delay: number, text?: string) => goBackAfter(delay, text, entry),
     showErr: (text: string) => showErr(text, entry),
   }
 }

@@ -6,6 +6,7 @@ import PagedList from './PagedList.vue'
 // The widget as a screen uses it: `query` answered by `complete`, the list field bound both ways.
 async function mountList(pageSize = 2) {
   const queries: Array<[number, number]> = []
+  const tickets: unknown[] = []
   const screen = { list: [] as string[], refresherStatus: 0 }
   const wrapper = mount(PagedList<string>, {
     props: {
@@ -16,13 +17,17 @@ async function mountList(pageSize = 2) {
         void wrapper.setProps({ list })
       },
       'onUpdate:refresherStatus': (status: number) => (screen.refresherStatus = status),
-      onQuery: (pageNum: number, size: number) => void queries.push([pageNum, size]),
+      onQuery: (pageNum: number, size: number, ticket: unknown) => {
+        queries.push([pageNum, size])
+        tickets.push(ticket)
+      },
     },
     slots: { default: ({ list }: { list: string[] }) => list.map((item) => h('p', { class: 'item' }, item)) },
   })
   await flushPromises()
   const complete = async (items: string[] | null, failed = false) => {
-    ;(wrapper.vm as unknown as { complete: (i: string[] | null, f?: boolean) => void }).complete(items, failed)
+    // Answers the latest query, as a screen whose replies come back in order does.
+    ;(wrapper.vm as unknown as { complete: (i: string[] | null, t: unknown, f?: boolean) => void }).complete(items, tickets.at(-1), failed)
     await flushPromises()
   }
   const reload = async () => {

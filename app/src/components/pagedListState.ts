@@ -5,13 +5,23 @@ export type ListStatus = 'idle' | 'loading' | 'done' | 'error'
 
 export const DEFAULT_PAGE_SIZE = 10
 
+/**
+ * Names one query: the screen hands it back with the page that answers it, so a reply is matched to
+ * the query that asked for it, whatever order replies come back in.
+ */
+export interface PageTicket {
+  readonly page: number
+  /** The reload the query belongs to; a page of an earlier one answers a list that is gone. */
+  readonly generation: number
+}
+
 export interface PagedListState<T> {
   items: T[]
   status: ListStatus
   /** The page the next `query` asks for. */
   nextPage: number
-  /** Pages asked for and not yet completed, oldest first. */
-  pending: number[]
+  /** Counts reloads: only pages asked for since the latest one fill the list. */
+  generation: number
   /** True while a page-1 reload runs after pull-to-refresh. */
   refreshing: boolean
 }
@@ -20,13 +30,16 @@ export interface PagedListState<T> {
  * The paging rules without the view: `request` raises a query, `complete` takes its page.
  * Page 1 replaces the items, later pages are appended; a short page means no more pages.
  */
-export function createPagedList<T>(pageSize: number, query: (pageNum: number, pageSize: number) => void) {
-  const state = reactive<PagedListState<T>>({ items: [], status: 'idle', nextPage: 1, pending: [], refreshing: false }) as PagedListState<T>
+export function createPagedList<T>(pageSize: number, query: (pageNum: number, pageSize: number, ticket: PageTicket) => void) {
+  const state = reactive<PagedListState<T>>({ items: [], status: 'idle', nextPage: 1, generation: 0, refreshing: false }) as PagedListState<T>
+  /** Queries asked for and not yet answered. */
+  const open = new Set<PageTicket>()
 
   function request(page: number) {
-    state.pending.push(page)
+    const ticket: PageTicket = Object.freeze({ page, generation: state.generation })
+    open.add(ticket)
     state.status = 'loading'
-    query(page, pageSize)
+    query(page, pageSize, ticket)
   }
 
   return {
@@ -36,27 +49,24 @@ export function createPagedList<T>(pageSize: number, query: (pageNum: number, pa
       if (state.status !== 'idle') return
       request(state.nextPage)
     },
-    /** Page 1 again; the old items stay until it arrives. */
+    /** Page 1 again; the old items stay until it arrives, and pages still on their way are dropped when they come. */
     reload() {
+      state.generation += 1
       request(1)
     },
-    /**
-     * The screen's answer to the oldest open query: that page's items, empty on any failure.
-     * Replies come back in the order asked, so a page still open when a reload was asked for
-     * belongs to the list the reload replaces and is dropped.
-     */
-    complete(items: readonly T[] | null | undefined, failed = false) {
-      const page = state.pending.shift()
-      if (page === undefined) {
-        console.warn('PagedList: complete without a query')
+    /** The screen's answer to the query `ticket` named: that page's items, empty on any failure. */
+    complete(items: readonly T[] | null | undefined, ticket: PageTicket, failed = false) {
+      if (!open.delete(ticket)) {
+        console.warn('PagedList: complete without its query')
         return
       }
-      if (state.pending.includes(1)) return
+      // Asked for before the latest reload: it belongs to the list that reload replaces.
+      if (ticket.generation !== state.generation) return
       const received = Array.isArray(items) ? items : []
-      state.items = page === 1 ? [...received] : [...state.items, ...received]
+      state.items = ticket.page === 1 ? [...received] : [...state.items, ...received]
       state.refreshing = false
-      state.nextPage = page + 1
-      state.status = state.pending.length ? 'loading' : failed ? 'error' : received.length < pageSize ? 'done' : 'idle'
+      state.nextPage = ticket.page + 1
+      state.status = failed ? 'error' : received.length < pageSize ? 'done' : 'idle'
     },
     /** After a failed page the user can ask for it again. */
     retry() {

@@ -1,10 +1,13 @@
 import type { ApiEnvelope } from '@pelmora/contract'
 import type { Ref } from 'vue'
 import { succeeded } from '../common/net'
+import type { PageTicket } from './pagedListState'
+
+export type { PageTicket }
 
 /** What a screen holds of its `PagedList` through the template ref. */
 export interface PagedListHandle<T> {
-  complete: (items: T[] | null) => void
+  complete: (items: T[] | null, ticket: PageTicket) => void
   reload: () => void
 }
 
@@ -12,11 +15,16 @@ export interface PagedListHandle<T> {
  * Answers the list's query with the page a request brings: a refusal, a reply without a list or a
  * call that fails ends the list at what it already shows, so the query is always answered once.
  */
-export function answerPage<T>(paged: Ref<Pick<PagedListHandle<T>, 'complete'> | null>, name: string, reply: Promise<ApiEnvelope<T[]>>) {
+export function answerPage<T>(
+  paged: Ref<Pick<PagedListHandle<T>, 'complete'> | null>,
+  ticket: PageTicket,
+  name: string,
+  reply: Promise<ApiEnvelope<T[]>>,
+) {
   reply
-    .then((envelope) => paged.value?.complete(succeeded(envelope) && Array.isArray(envelope.data) ? envelope.data : []))
+    .then((envelope) => paged.value?.complete(succeeded(envelope) && Array.isArray(envelope.data) ? envelope.data : [], ticket))
     .catch((failure) => {
       console.log(`${name}:`, failure)
-      paged.value?.complete([])
+      paged.value?.complete([], ticket)
     })
 }

@@ -1,5 +1,4 @@
 import type { ApiEnvelope, InsuranceProduct } from '@pelmora/contract'
-import { ref } from 'vue'
 import { type UserAction, useHeld } from '../../common/held'
 import { succeeded } from '../../common/net'
 import { showToast } from '../../common/tools'
@@ -33,24 +32,22 @@ interface Submission<T> {
 }
 
 /**
- * A product form's submit button: held while its request runs, and, once that succeeded, the screen
- * is on its way back and a further tap sends nothing. A refusal shows the server's message.
+ * A product form's submit button: held from the tap until the screen has gone back, so a further tap
+ * sends nothing. A refusal shows the server's message and frees it, as does a lost reply (a tap again
+ * then sends the same form under the same key).
  */
 export function useProductSubmit() {
   const saving = useHeld()
-  const saved = ref(false)
   function submit<T>({ name, problem, send, done }: Submission<T>) {
-    if (saved.value) return
+    if (saving.busy.value) return
     const shown = problem?.()
     if (shown) return showToast(shown)
     void saving
       .run(send)
       .then((reply) => {
         if (!reply) return
-        if (succeeded(reply)) {
-          saved.value = true
-          done(reply)
-        } else showToast(reply.msg)
+        if (succeeded(reply)) done(reply)
+        else showToast(reply.msg)
       })
       .catch((failure) => console.log(`${name}:`, failure))
   }

@@ -50,17 +50,21 @@ describe('the add-policy-order screen', () => {
     expect(t.path).toBe('/pages/main/MainPage')
   })
 
-  it('a refused order shows nothing and stays', async () => {
-    const t = await openForm(refused('不是您的产品'))
+  it('a refused order shows the server’s reason and stays, ready for a changed try', async () => {
+    const t = await openForm([refused('失效日期不能早于生效日期'), ok()])
     await t.type('输入实付金额', '1')
     await pickDate(t, '选择生效日期')
     await pickDate(t, '选择失效日期')
     t.findAll('.add-orders-product')[0].click()
     await t.settle()
-    const before = t.toastTexts.length
     await t.tap('添加保险单')
     await t.clock.advance(2000)
-    expect(t.toastTexts.slice(before)).toEqual([])
+    expect(t.toastTexts.at(-1)).toBe('失效日期不能早于生效日期')
     expect(t.path).toBe('/pages/message/addOrders')
+    await t.type('输入实付金额', '2')
+    await t.tap('添加保险单')
+    expect(t.toastTexts.at(-1)).toBe('添加成功')
+    const [refusedKey, addedKey] = t.requestsTo('/api/insurance/addOrder').map((request) => request.headers['Idempotency-Key'])
+    expect(addedKey).not.toBe(refusedKey)
   })
 })

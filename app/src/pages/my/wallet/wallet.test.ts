@@ -80,11 +80,14 @@ describe('the wallet', () => {
     await t.tap('申请提现')
     await t.tap('button[aria-label="返回"]')
     expect(t.paths).toEqual(['/pages/main/MainPage', '/pages/my/wallet/MyWalletPage'])
+    const loads = t.requestsTo('/api/user/getUserInfo').length
     answer(ok(null, '申请成功'))
     await t.settle()
     await t.clock.advance(1000)
     expect(t.toastTexts).toEqual(['申请成功'])
     expect(t.paths).toEqual(['/pages/main/MainPage', '/pages/my/wallet/MyWalletPage'])
+    // The balance shown was read before the application landed.
+    expect(t.requestsTo('/api/user/getUserInfo')).toHaveLength(loads + 1)
   })
 })
 
@@ -124,6 +127,51 @@ describe('the bank card editor', () => {
     await t.clock.advance(1)
     expect(t.path).toBe('/pages/my/wallet/banksList')
     expect(t.requestsTo('/api/bankCard/cardList')).toHaveLength(2)
+  })
+
+  it('a card saved after the user went back to the list shows there once the save lands', async () => {
+    let saved: (reply: unknown) => void = () => undefined
+    let cards: unknown[] = []
+    const t = await startTestApp({
+      initialRoute: '/pages/my/wallet/banksList',
+      storage: signedIn,
+      replies: {
+        '/api/bankCard/cardList': () => ok(cards),
+        '/api/bankCard/addOrUpdateCard': () => new Promise((resolve) => (saved = resolve)) as never,
+      },
+    })
+    await t.tap('添加银行卡')
+    for (const [field, value] of Object.entries(valid)) await t.type(`input[data-field="${field}"]`, value)
+    await t.tap('确认添加')
+    await t.tap('button[aria-label="返回"]')
+    expect(t.path).toBe('/pages/my/wallet/banksList')
+    expect(t.findAll('.bank-card')).toHaveLength(0)
+    cards = [{ id: 9, ...valid }]
+    saved(ok(null, '添加成功'))
+    await t.settle()
+    expect(t.findAll('.bank-card')).toHaveLength(1)
+    await t.clock.advance(1000)
+    expect(t.path).toBe('/pages/my/wallet/banksList')
+  })
+
+  it('takes the latest list when two loads answer out of order', async () => {
+    const answers: Array<(reply: unknown) => void> = []
+    const t = await startTestApp({
+      initialRoute: '/pages/my/wallet/MyWalletPage',
+      storage: signedIn,
+      replies: {
+        '/api/user/getUserInfo': ok({ id: 7 }),
+        '/api/bankCard/cardList': () => new Promise((resolve) => answers.push(resolve)) as never,
+      },
+    })
+    await t.open('/pages/my/wallet/banksList')
+    await t.open('/pages/my/wallet/bankCards')
+    await t.tap('button[aria-label="返回"]')
+    answers[1](ok([{ id: 9, ...valid }]))
+    await t.settle()
+    answers[0](ok([]))
+    await t.settle()
+    expect(t.findAll('.bank-card')).toHaveLength(1)
   })
 
   it('opens a card whose texts hold "&" and "=" whole, and deletes it without asking', async () => {
