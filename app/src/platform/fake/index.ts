@@ -103,6 +103,13 @@ export class FakeSocket implements SocketTask {
     for (const handler of this.handlers.error) handler(new Error('socket error'))
     for (const handler of this.handlers.close) handler({ code, reason: '' })
   }
+  /** The server closed the connection cleanly with this code (no error comes first). */
+  closeFromServer(code: number, reason = '') {
+    if (this.closed) return
+    this.closed = true
+    this.connected = false
+    for (const handler of this.handlers.close) handler({ code, reason })
+  }
   /** A frame from the server. */
   receive(text: string) {
     for (const handler of this.handlers.message) handler(text)

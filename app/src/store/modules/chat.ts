@@ -18,6 +18,8 @@ export { HEARTBEAT_MS } from '../socketConnection'
 export type { SignInForm, ConversationEntry }
 
 export const SEND_FAILED = '发送失败'
+/** The server closed this socket for a newer one of the same user (another phone or page). */
+export const CHAT_OPENED_ELSEWHERE = '聊天已在别处打开，回到此页后重新连接'
 
 export interface HistoryQuery {
   userId: string | number
@@ -142,6 +144,7 @@ const useChatStore = defineStore('chat', {
     },
     onClose() {
       connectionOf(this).onClose = () => console.log('WebSocket连接已关闭')
+      connectionOf(this).onReplaced = () => showToast(CHAT_OPENED_ELSEWHERE)
     },
     onError() {
       connectionOf(this).onError = (error) => console.log('WebSocket连接打开失败', error)
