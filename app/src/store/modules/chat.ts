@@ -12,7 +12,7 @@ import { events } from '../../runtime/events'
 import { lazyPart } from '../../runtime/lazyParts'
 import { storeHost } from '../host'
 import { SocketConnection } from '../socketConnection'
-import { alreadyShown, newClientId, newestId, readFrame } from './conversation'
+import { alreadyShown, belongsTo, newClientId, newestId, readFrame } from './conversation'
 
 export { HEARTBEAT_MS } from '../socketConnection'
 export type { SignInForm, ConversationEntry }
@@ -55,6 +55,11 @@ async function chatSocketAddress(base: string, userId: string | number): Promise
   const reply = await net.post(endpoints.user.socketTicket, {})
   if (!succeeded(reply)) throw new Error(`no socket ticket: ${reply.msg}`)
   return chatSocketUrl(base, userId, reply.data.ticket)
+}
+
+/** The partner of the chat screen opened last. */
+function lastPartner(): string | number {
+  return platform().storage.get<string | number>(SessionKeys.tid) ?? ''
 }
 
 // Paying is one action of many; its code comes with the first transfer, not with the store.
@@ -266,7 +271,9 @@ const useChatStore = defineStore('chat', {
         showToast(SEND_FAILED)
         return false
       }
-      if (!alreadyShown(this.message, message)) this.setMessages(message)
+      // A picture whose upload ended after its chat was left is sent, but not shown in another one.
+      const shown = this.openPartner === '' || belongsTo(message, this.openPartner)
+      if (shown && !alreadyShown(this.message, message)) this.setMessages(message)
       return true
     },
 
@@ -276,18 +283,13 @@ const useChatStore = defineStore('chat', {
       await pay('transfer', request.payType, () => net.post(endpoints.chat.transfer, request, '', action))
     },
 
-    /** A message of a stored file to the partner of the chat screen opened last. */
-    mediaMessage(type: 'image' | 'audio', content: string): ChatMessage {
-      return {
-        content,
-        type,
-        uid: session.user()?.id ?? '',
-        userId: session.userId(),
-        taId: platform().storage.get<string | number>(SessionKeys.tid) ?? '',
-      }
+    /** A message of a stored file to `taId`, by default the partner of the chat screen opened last. */
+    mediaMessage(type: 'image' | 'audio', content: string, taId: string | number = lastPartner()): ChatMessage {
+      return { content, type, uid: session.user()?.id ?? '', userId: session.userId(), taId }
     },
 
-    async uploadAndSend(filePath: string, type: 'image' | 'audio') {
+    /** `taId` is fixed before the upload starts: the user may open another chat before it ends. */
+    async uploadAndSend(filePath: string, type: 'image' | 'audio', taId: string | number) {
       let envelope: ApiEnvelope<string> | null
       try {
         envelope = await net.upload(endpoints.base.upload, filePath, type === 'audio' ? { formData: { type: 'audio' } } : {}).envelope
@@ -303,10 +305,11 @@ const useChatStore = defineStore('chat', {
         showToast(envelope.msg)
         return
       }
-      await this.sendMessage(JSON.stringify(this.mediaMessage(type, envelope.data)))
+      await this.sendMessage(JSON.stringify(this.mediaMessage(type, envelope.data, taId)))
     },
 
-    async chooseImage() {
+    /** A picture for `taId`, by default the partner of the chat open now, as it is when the chooser opens. */
+    async chooseImage(taId: string | number = lastPartner()) {
       let picked
       try {
         picked = await platform().media.chooseImage({ count: 1, sourceType: ['album'], sizeType: ['compressed'] })
@@ -314,11 +317,12 @@ const useChatStore = defineStore('chat', {
         console.log('chooseImage:', failure)
         return
       }
-      if (picked[0]) await this.uploadAndSend(picked[0].path, 'image')
+      if (picked[0]) await this.uploadAndSend(picked[0].path, 'image', taId)
     },
 
-    async audioMessage(filePath: string) {
-      await this.uploadAndSend(filePath, 'audio')
+    /** A recording for `taId`, the partner it was started for (by default the chat opened last). */
+    async audioMessage(filePath: string, taId: string | number = lastPartner()) {
+      await this.uploadAndSend(filePath, 'audio', taId)
     },
 
     /** One heartbeat timer at a time; it keeps running while the connection is down. */

@@ -1,7 +1,7 @@
 import type { ChatMessage } from '@pelmora/contract'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { ok } from '../../../platform/fake'
+import { ok, picture } from '../../../platform/fake'
 import { startTestApp } from '../../../testing/app'
 import { useAppStore } from '../../../store'
 
@@ -130,6 +130,39 @@ describe('chat screen', () => {
     player.end()
     await t.settle()
     expect(bubbles()).toEqual(['播放语音', '播放语音', '播放语音'])
+  })
+
+  it.each([
+    ['a picture', 'image', async (t: Awaited<ReturnType<typeof openChat>>) => t.tap('[aria-label="发送图片"]')],
+    [
+      'a voice message',
+      'audio',
+      async (t: Awaited<ReturnType<typeof openChat>>) => {
+        const button = t.find('.chat-voice-button')!
+        button.dispatchEvent(new Event('pointerdown'))
+        await t.settle()
+        button.dispatchEvent(new Event('pointerup'))
+        await t.settle()
+      },
+    ],
+  ])('%s goes to the partner it was made for, also when another chat is open by the time its upload ends', async (_case, type, make) => {
+    const C = 9
+    const uploads: Array<() => void> = []
+    const t = await openChat([], {
+      '/api/base/upload': () => new Promise((resolve) => uploads.push(() => resolve(ok('/files/late')))),
+    })
+    t.addPictures([picture()])
+    await make(t)
+    expect(uploads).toHaveLength(1)
+    t.back()
+    await t.settle()
+    await t.open(`/pages/message/chat/chat?id=${C}`)
+    uploads[0]()
+    await t.settle()
+    const sent = t.socket!.sent.filter((frame) => frame !== 'ping').map((frame) => JSON.parse(frame))
+    expect(sent).toMatchObject([{ type, content: '/files/late', taId: String(B), uid: ME }])
+    // Sent, but no part of the conversation on screen.
+    expect(useAppStore().message).toEqual([])
   })
 
   it('the title-bar button opens the add-policy-order screen for the partner', async () => {
