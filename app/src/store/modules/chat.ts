@@ -94,6 +94,8 @@ const useChatStore = defineStore('chat', {
     historyEpoch: 0,
     /** A message arrived for a conversation not on screen: the list reloads page 1 at its next show. */
     listStale: false,
+    /** Messages of the open conversation the server refused to store, by client id: why, in its words. */
+    refusedSends: {} as Record<string, string>,
   }),
 
   actions: {
@@ -174,9 +176,9 @@ const useChatStore = defineStore('chat', {
           console.log('dropped a frame that is', frame.reason, text)
           return
         case 'refused': {
-          // The server did not store it: it leaves the conversation and the user is told.
-          const index = frame.clientId ? this.message.findIndex((m) => m.clientId === frame.clientId) : -1
-          if (index !== -1) this.message.splice(index, 1)
+          // The server did not store it: it stays on screen marked as not sent, and the user is told why.
+          const { clientId } = frame
+          if (clientId && this.message.some((m) => m.clientId === clientId)) this.refusedSends[clientId] = frame.msg
           console.log('message refused:', frame.msg)
           showToast(`${SEND_FAILED}：${frame.msg}`)
           return
@@ -193,6 +195,7 @@ const useChatStore = defineStore('chat', {
       if (String(partner) !== String(this.openPartner)) {
         this.message = []
         this.historyAnchor = undefined
+        this.refusedSends = {}
       }
       this.openPartner = partner
     },
@@ -271,6 +274,12 @@ const useChatStore = defineStore('chat', {
         showToast(SEND_FAILED)
         return false
       }
+      // A refused message sent again moves to the end, where it now belongs.
+      const { clientId } = message
+      if (clientId && clientId in this.refusedSends) {
+        delete this.refusedSends[clientId]
+        this.message = this.message.filter((m) => m.clientId !== clientId)
+      }
       // A picture whose upload ended after its chat was left is sent, but not shown in another one.
       const shown = this.openPartner === '' || belongsTo(message, this.openPartner)
       if (shown && !alreadyShown(this.message, message)) this.setMessages(message)
@@ -341,6 +350,7 @@ const useChatStore = defineStore('chat', {
       this.openPartner = ''
       this.historyAnchor = undefined
       this.listStale = false
+      this.refusedSends = {}
     },
   },
 })

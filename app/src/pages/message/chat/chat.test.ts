@@ -85,6 +85,40 @@ describe('chat screen', () => {
     expect(sent).toMatchObject({ content: '在吗', type: 'text', uid: ME, userId: String(ME), taId: String(B) })
   })
 
+  it('a refused text is marked as not sent, says why, and comes back to an empty field for a resend of the same message', async () => {
+    const t = await openChat()
+    const enter = () => t.find('.chat-input')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    const socket = t.socket!
+    const sentFrames = () => socket.sent.filter((frame) => frame !== 'ping').map((frame) => JSON.parse(frame))
+    await t.type('.chat-input', '想咨询车险')
+    enter()
+    await t.settle()
+    expect(t.find<HTMLInputElement>('.chat-input')!.value).toBe('')
+    const { clientId } = sentFrames()[0]
+    socket.receive(JSON.stringify({ refused: '咨询该商家需支付咨询费¥9.90', clientId }))
+    await t.settle()
+    expect(t.toastTexts.at(-1)).toBe('发送失败：咨询该商家需支付咨询费¥9.90')
+    expect(t.findAll('.chat-row.is-mine .chat-failed')).toHaveLength(1)
+    expect(t.find<HTMLInputElement>('.chat-input')!.value).toBe('想咨询车险')
+
+    enter()
+    await t.settle()
+    expect(sentFrames().map((frame) => frame.clientId)).toEqual([clientId, clientId])
+    expect(t.findAll('.chat-row').map((row) => row.textContent?.trim())).toEqual(['想咨询车险'])
+    expect(t.findAll('.chat-failed')).toHaveLength(0)
+
+    // The same words sent again later are another message; refused while the user types, what is typed stays.
+    await t.type('.chat-input', '想咨询车险')
+    enter()
+    await t.settle()
+    expect(sentFrames()[2].clientId).not.toBe(clientId)
+    await t.type('.chat-input', '正在写')
+    socket.receive(JSON.stringify({ refused: '请先支付咨询费', clientId: sentFrames()[2].clientId }))
+    await t.settle()
+    expect(t.find<HTMLInputElement>('.chat-input')!.value).toBe('正在写')
+    expect(t.findAll('.chat-failed')).toHaveLength(1)
+  })
+
   it('the transfer dialog: an empty amount is refused, an amount goes with two decimals by the chosen way, and the dialog stays', async () => {
     const t = await openChat([], { '/api/chat/transfer': ok(null, '转账成功') })
     await t.tap('[aria-label="转账"]')
