@@ -6,12 +6,30 @@ import { startTestApp } from '../../../testing/app'
 import { useAppStore } from '../../../store'
 
 // happy-dom lays nothing out, so a virtual list would draw no rows: here every row is drawn, and
-// the browser journeys use the real list.
+// the browser journeys use the real list. Its scroll position is what a case sets in `view`.
+const view = vi.hoisted(() => ({ scrollOffset: 0, scrollSize: 0, viewportSize: 600, scrolledTo: [] as number[], scroll: (_offset: number) => undefined as void }))
 vi.mock('virtua/vue', () => ({
   VList: defineComponent({
     props: { data: { type: Array, required: true } },
-    setup(props, { slots, expose }) {
-      expose({ scrollToIndex: () => undefined, scrollOffset: 0 })
+    emits: ['scroll'],
+    setup(props, { slots, expose, emit }) {
+      view.scrolledTo = []
+      view.scroll = (offset) => {
+        view.scrollOffset = offset
+        emit('scroll', offset)
+      }
+      expose({
+        scrollToIndex: (index: number) => view.scrolledTo.push(index),
+        get scrollOffset() {
+          return view.scrollOffset
+        },
+        get scrollSize() {
+          return view.scrollSize
+        },
+        get viewportSize() {
+          return view.viewportSize
+        },
+      })
       return () => h('div', props.data.map((item, index) => slots.default?.({ item, index })))
     },
   }),
@@ -197,6 +215,22 @@ describe('chat screen', () => {
     expect(sent).toMatchObject([{ type, content: '/files/late', taId: String(B), uid: ME }])
     // Sent, but no part of the conversation on screen.
     expect(useAppStore().message).toEqual([])
+  })
+
+  it('a live message brings the list to it when the end was in view, not while older history is being read', async () => {
+    const history = Array.from({ length: 30 }, (_, i) => msg(`m${i}`, B, { id: i + 1 }))
+    const t = await openChat(history)
+    view.scrollSize = 3000
+    view.scroll(2400)
+    view.scrolledTo = []
+    t.socket!.receive(JSON.stringify(msg('刚到的', B, { id: 31 })))
+    await t.settle()
+    expect(view.scrolledTo).toEqual([30])
+
+    view.scroll(900)
+    t.socket!.receive(JSON.stringify(msg('又一条', B, { id: 32 })))
+    await t.settle()
+    expect(view.scrolledTo).toEqual([30])
   })
 
   it('the title-bar button opens the add-policy-order screen for the partner', async () => {
