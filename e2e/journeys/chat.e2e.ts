@@ -220,6 +220,8 @@ test.describe('chat between two phones', () => {
     await openChat(b, a.account)
     const chat = await openChat(a, b.account)
     await expect(bubble(a, 'theirs', '历史消息 30')).toBeInViewport()
+    // Past the screen's own scroll to the end a moment after it shows.
+    await a.page.waitForTimeout(1_000)
     await say(b, '刚写的一条')
     await expect(bubble(a, 'theirs', '刚写的一条')).toBeInViewport()
     await a.page.screenshot({ path: 'e2e/output/chat-live-message.png' })
