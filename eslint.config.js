@@ -26,8 +26,6 @@ export default tseslint.config(
     // Every timer a screen starts is one of its screen timers, stopped when the screen leaves; a bare
     // one acts for a screen that may be gone (a delayed "go back" then pops the screen below).
     files: ['app/src/pages/**'],
-    // These two still hold timers of their own, to be moved onto their screen timers.
-    ignores: ['app/src/pages/message/chat/chat.vue', 'app/src/pages/main/MainPage.vue'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -31,8 +31,8 @@ export const MAX_CLIENT_ID_LENGTH = 64
 
 /**
  * The server's answer to a message frame it did not store (a sender other than the socket's user,
- * an unknown receiver, a malformed message). The socket stays open; the phone takes the message
- * with this `clientId` back out of the conversation and tells the user.
+ * an unknown receiver, a malformed message). The socket stays open; the phone marks the message
+ * with this `clientId` as not sent and tells the user why.
  */
 export interface ChatRefusalFrame {
   refused: string

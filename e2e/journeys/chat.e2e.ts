@@ -1,4 +1,4 @@
-import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test'
+import { type APIRequestContext, type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test'
 import WebSocket from 'ws'
 import { apiPost, signInThroughScreen, toast, topScreen } from '../support/accounts'
 import { gradientPng } from '../support/pictures'
@@ -44,6 +44,24 @@ async function say(who: Phone, text: string) {
 }
 
 const bubble = (who: Phone, side: 'mine' | 'theirs', text: string) => chatOf(who).locator(`.chat-row.is-${side}`).filter({ hasText: text })
+
+/** `count` numbered texts from `from` to `to`, written before the test's phones look, from another phone of `from`. */
+async function writtenEarlier(baseURL: string, request: APIRequestContext, from: Account, to: Account, count: number) {
+  const ticket = (await apiPost(request, '/api/user/socketTicket', {}, from.token)).data.ticket
+  const socket = new WebSocket(`${baseURL.replace(/^http/, 'ws')}/webSocket/${from.id}?ticket=${encodeURIComponent(ticket)}`)
+  await new Promise((resolve) => socket.once('open', resolve))
+  await new Promise((resolve) => {
+    socket.once('message', resolve)
+    socket.send('ping')
+  })
+  // Paced under the server's frame rate per socket.
+  for (let i = 1; i <= count; i++) {
+    socket.send(JSON.stringify({ content: `历史消息 ${i}`, type: 'text', uid: from.id, userId: from.id, taId: to.id, clientId: `history-${from.id}-${i}` }))
+    await new Promise((resolve) => setTimeout(resolve, 60))
+  }
+  await new Promise((resolve) => setTimeout(resolve, 300))
+  socket.close()
+}
 
 /** The conversations tab of the main screen. */
 async function conversations(who: Phone) {
@@ -185,22 +203,7 @@ test.describe('chat between two phones', () => {
   })
 
   test('older history comes in at the top edge, and the message that was at the top stays in view', async ({ baseURL, request }) => {
-    // B wrote 30 messages from another phone before A opens the chat.
-    const ticket = (await apiPost(request, '/api/user/socketTicket', {}, b.account.token)).data.ticket
-    const socket = new WebSocket(`${baseURL!.replace(/^http/, 'ws')}/webSocket/${b.account.id}?ticket=${encodeURIComponent(ticket)}`)
-    await new Promise((resolve) => socket.once('open', resolve))
-    await new Promise((resolve) => {
-      socket.once('message', resolve)
-      socket.send('ping')
-    })
-    // Paced under the server's frame rate per socket.
-    for (let i = 1; i <= 30; i++) {
-      socket.send(JSON.stringify({ content: `历史消息 ${i}`, type: 'text', uid: b.account.id, userId: b.account.id, taId: a.account.id, clientId: `history-${i}` }))
-      await new Promise((resolve) => setTimeout(resolve, 60))
-    }
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    socket.close()
-
+    await writtenEarlier(baseURL!, request, b.account, a.account, 30)
     const chat = await openChat(a, b.account)
     await expect(bubble(a, 'theirs', '历史消息 30')).toBeVisible()
     await expect(chat.getByText('历史消息 10', { exact: true })).toHaveCount(0)
@@ -210,5 +213,37 @@ test.describe('chat between two phones', () => {
     await expect(chat.getByText('历史消息 11', { exact: true })).toBeInViewport()
     await list.evaluate((element) => element.scrollTo({ top: 0 }))
     await expect(chat.getByText('历史消息 1', { exact: true })).toBeAttached()
+  })
+
+  test('a live message comes into view for A reading the newest ones, not above A reading older ones', async ({ baseURL, request }) => {
+    await writtenEarlier(baseURL!, request, b.account, a.account, 30)
+    await openChat(b, a.account)
+    const chat = await openChat(a, b.account)
+    await expect(bubble(a, 'theirs', '历史消息 30')).toBeInViewport()
+    // Past the screen's own scroll to the end a moment after it shows.
+    await a.page.waitForTimeout(1_000)
+    await say(b, '刚写的一条')
+    await expect(bubble(a, 'theirs', '刚写的一条')).toBeInViewport()
+    await a.page.screenshot({ path: 'e2e/output/chat-live-message.png' })
+
+    // Up a little with the wheel, short of the top edge that asks for older pages.
+    const list = chat.locator('.chat-list')
+    await list.hover()
+    await a.page.mouse.wheel(0, -200)
+    await expect.poll(() => list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop)).toBeGreaterThan(150)
+    const read = await list.evaluate((element) => {
+      const view = element.getBoundingClientRect()
+      const inView = [...element.querySelectorAll('.chat-row')].find((row) => {
+        const box = row.getBoundingClientRect()
+        return box.top >= view.top && box.bottom <= view.bottom
+      })
+      return inView?.textContent?.trim() ?? ''
+    })
+    expect(read).toMatch(/^历史消息 \d+$/)
+    await say(b, '又写了一条')
+    await expect(bubble(b, 'mine', '又写了一条')).toBeVisible()
+    await a.page.waitForTimeout(800)
+    await expect(chat.getByText(read, { exact: true })).toBeInViewport()
+    await expect(bubble(a, 'theirs', '又写了一条')).not.toBeInViewport()
   })
 })

@@ -35,6 +35,25 @@ test('every shortcut and menu entry of the "my" tab opens its screen, and back r
   }
 })
 
+test('after a screen is opened by its address, back on the main container the tabs are as tall as through the application', async ({ page }) => {
+  const height = (selector: string) => topScreen(page).locator(selector).evaluate((element) => element.getBoundingClientRect().height)
+  await page.locator('[data-tab="1"]').click()
+  const messages = await height('.message-list')
+  await page.locator('[data-tab="4"]').click()
+  const mine = await height('.my-scroll')
+  expect(messages).toBeGreaterThan(300)
+  expect(mine).toBeGreaterThan(300)
+
+  await page.goto('/pages/my/SettingPage')
+  await page.goBack()
+  await expect(page).toHaveURL(/\/pages\/main\/MainPage$/)
+  await page.locator('[data-tab="1"]').click()
+  await expect.poll(() => height('.message-list')).toBe(messages)
+  await page.locator('[data-tab="4"]').click()
+  await expect.poll(() => height('.my-scroll')).toBe(mine)
+  await expect(topScreen(page).getByText('会员权益', { exact: true })).toBeInViewport()
+})
+
 test('the publish sheet opens on "发布" and closes on a tap without leaving the main screen', async ({ page }) => {
   const sheet = page.locator('[data-test="publish-sheet"]')
   await page.getByText('发布', { exact: true }).click()

@@ -3,7 +3,8 @@ import { platform } from '../platform'
 import { ENTRY_ROUTE, LOGIN_ROUTE } from '../runtime/routes'
 import { runtime, type ScreenEntry } from '../runtime/runtime'
 import { net, succeeded } from './net'
-import { onSessionExpired, session, SessionKeys, sessionStarted } from './session'
+import { clearSessionStorage, onSessionExpired, session, SessionKeys, sessionStarted } from './session'
+import { signOutOnBackend } from './signOuts'
 import { goReLaunch, showToast } from './tools'
 
 export type SignInForm = RequestOf<typeof endpoints.user.login>
@@ -55,16 +56,16 @@ export function returnAfterSignIn(from: ScreenEntry | undefined): Promise<void> 
 }
 
 /**
- * Sign-out: the backend is told to end the session (its token and sockets), every stored key goes,
- * the old user's chat connection closes, and only the sign-in screen remains. The phone signs out
- * whether or not the backend could be reached.
+ * Sign-out: every stored key of the session goes, the old user's chat connection closes, and only the
+ * sign-in screen remains, whether or not the backend can be reached. The backend is told to end the
+ * session (its token and sockets) with that session's token, now or, when it cannot be reached,
+ * once it can: until then the token would still open the account.
  */
 export function signOut() {
-  // The request takes the token with it before the storage is cleared below.
-  if (session.token()) {
-    net.post(endpoints.user.logout, {}).catch((failure: unknown) => console.log('sign-out not reached the backend', failure))
-  }
-  platform().storage.clear()
+  const token = session.token()
+  const userId = session.userId()
+  clearSessionStorage()
+  void signOutOnBackend(token, userId)
   sessionEnded()
   return goReLaunch(LOGIN_ROUTE)
 }

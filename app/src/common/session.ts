@@ -10,6 +10,20 @@ export const SessionKeys = {
   token: 'token',
 } as const
 
+/**
+ * Beside the session's keys: the tokens of sessions signed out here that the backend has not yet
+ * ended (offline at the time). They outlive the session they belonged to, a reload and the next sign-in.
+ */
+export const PENDING_SIGN_OUTS_KEY = 'pendingSignOuts'
+
+/** Every stored key goes, except the sign-outs still to be sent. */
+export function clearSessionStorage() {
+  const storage = platform().storage
+  const pending = storage.get(PENDING_SIGN_OUTS_KEY)
+  storage.clear()
+  if (pending !== undefined) storage.set(PENDING_SIGN_OUTS_KEY, pending)
+}
+
 /** Reads of the stored session; a missing key reads as the empty text. */
 export const session = {
   userId(): string | number {
@@ -46,7 +60,7 @@ export function onSessionExpired(handler: () => void) {
 export function sessionExpired() {
   if (expiring) return
   expiring = true
-  platform().storage.clear()
+  clearSessionStorage()
   expiredHandler?.()
 }
 

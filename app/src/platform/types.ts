@@ -200,6 +200,8 @@ export interface System {
   onOnline(handler: () => void): void
   /** The phone lost its network. */
   onOffline(handler: () => void): void
+  /** Runs work that can wait (fetching code ahead) once the phone has nothing better to do. */
+  whenIdle(work: () => void): void
 }
 
 export type TimerHandle = number

@@ -1,3 +1,4 @@
+import { SocketCloseCode } from '@pelmora/contract'
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform } from '../platform/fake'
 import { HEARTBEAT_MS, retryDelay, SocketConnection } from './socketConnection'
@@ -6,9 +7,10 @@ import { HEARTBEAT_MS, retryDelay, SocketConnection } from './socketConnection'
 function connectionOnFake(random = () => 0) {
   const fake = createTestPlatform()
   const connection = new SocketConnection(fake.platform, random)
-  const heard = { frames: [] as string[], reconnects: 0 }
+  const heard = { frames: [] as string[], reconnects: 0, replaced: 0 }
   connection.onFrame = (text) => heard.frames.push(text)
   connection.onReconnect = () => heard.reconnects++
+  connection.onReplaced = () => heard.replaced++
   return { fake, connection, heard }
 }
 
@@ -76,6 +78,41 @@ describe('SocketConnection', () => {
     fake.goOnline()
     fake.setVisible(true)
     expect(fake.sockets).toHaveLength(3)
+  })
+
+  it('replaced by a newer socket of the user (4000): says so, waits for the foreground, not the clock or the network', async () => {
+    const { fake, connection, heard } = connectionOnFake()
+    connection.open(() => '/webSocket/7')
+    fake.sockets[0].open()
+    fake.sockets[0].closeFromServer(SocketCloseCode.replaced, 'too many connections')
+    fake.goOnline()
+    fake.setVisible(false)
+    await fake.clock.advance(120_000)
+    expect(fake.sockets).toHaveLength(1)
+    expect(heard.replaced).toBe(1)
+
+    fake.setVisible(true)
+    expect(fake.sockets).toHaveLength(2)
+    fake.sockets[1].open()
+    expect(heard.reconnects).toBe(1)
+    // Back to the ordinary schedule afterwards.
+    fake.sockets[1].drop()
+    await fake.clock.advance(1000)
+    expect(fake.sockets).toHaveLength(3)
+  })
+
+  it.each([
+    ['a server restart', 1012],
+    ['an idle close', SocketCloseCode.idle],
+    ['a lost connection', 1006],
+  ])('%s (%i) is retried after the backoff', async (_case, code) => {
+    const { fake, connection, heard } = connectionOnFake()
+    connection.open(() => '/webSocket/7')
+    fake.sockets[0].open()
+    fake.sockets[0].closeFromServer(code)
+    await fake.clock.advance(1000)
+    expect(fake.sockets).toHaveLength(2)
+    expect(heard.replaced).toBe(0)
   })
 
   it('gives the socket up when the network goes, so sends fail, and is back at once when it returns', async () => {

@@ -1,4 +1,4 @@
-import { PING } from '@pelmora/contract'
+import { PING, SocketCloseCode } from '@pelmora/contract'
 import type { Platform, SocketTask, TimerHandle } from '../platform/types'
 
 export const HEARTBEAT_MS = 30_000
@@ -20,6 +20,8 @@ export type SocketAddress = () => string | Promise<string>
 /**
  * The one chat socket of a session: opening, the heartbeat, reconnecting after a close or an error,
  * and closing for good on sign-out. Whoever owns it hears frames and reconnects through the handlers.
+ * A socket the server let go for a newer one of the same user waits for the application to come
+ * back to the foreground: reconnecting on a timer would only push out the next one in turn.
  */
 export class SocketConnection {
   onOpen: () => void = () => undefined
@@ -28,6 +30,8 @@ export class SocketConnection {
   onFrame: (text: string) => void = () => undefined
   /** A connection lost earlier is open again: what was missed meanwhile must be asked for. */
   onReconnect: () => void = () => undefined
+  /** The server closed this socket for a newer one of the same user; it reconnects at the next foreground. */
+  onReplaced: () => void = () => undefined
 
   private task: SocketTask | null = null
   private address: SocketAddress | null = null
@@ -36,6 +40,7 @@ export class SocketConnection {
   private attempt = 0
   private lost = false
   private reconnects = true
+  private replaced = false
   // Counts attempts, so an address that resolves late for an attempt since replaced is not used.
   private generation = 0
 
@@ -48,7 +53,7 @@ export class SocketConnection {
     // fail plainly and the connection is made again when the network returns.
     platform.system.onOffline(() => this.networkLost())
     platform.system.onVisibility((visible) => {
-      if (visible) this.retryNow()
+      if (visible) this.foreground()
     })
   }
 
@@ -63,12 +68,14 @@ export class SocketConnection {
     this.reconnects = reconnect
     this.attempt = 0
     this.lost = false
+    this.replaced = false
     this.connect()
   }
 
   /** Sign-out: the socket closes, the heartbeat stops, and nothing reconnects until the next open. */
   close() {
     this.address = null
+    this.replaced = false
     this.generation++
     this.cancelRetry()
     this.dropTask()
@@ -146,11 +153,12 @@ export class SocketConnection {
     task.onError((error) => {
       if (ours()) this.failed(error)
     })
-    task.onClose(() => {
+    task.onClose((event) => {
       if (!ours()) return
       this.task = null
       this.onClose()
-      this.connectionLost()
+      if (event?.code === SocketCloseCode.replaced) this.replacedByServer()
+      else this.connectionLost()
     })
   }
 
@@ -162,12 +170,25 @@ export class SocketConnection {
   /** The socket is gone without our asking: try again later (an error and its close count once). */
   private connectionLost() {
     this.lost = true
-    if (!this.address || !this.reconnects || this.retryTimer !== null) return
+    if (!this.address || !this.reconnects || this.replaced || this.retryTimer !== null) return
     const delay = retryDelay(this.attempt++, this.random)
     this.retryTimer = this.platform.clock.setTimeout(() => {
       this.retryTimer = null
       this.connect()
     }, delay)
+  }
+
+  private replacedByServer() {
+    this.lost = true
+    this.replaced = true
+    this.cancelRetry()
+    if (this.address) this.onReplaced()
+  }
+
+  private foreground() {
+    if (!this.replaced) return this.retryNow()
+    this.replaced = false
+    if (this.address && this.reconnects) this.connect()
   }
 
   private networkLost() {

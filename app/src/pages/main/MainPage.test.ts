@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { ok } from '../../platform/fake'
 import { startTestApp } from '../../testing/app'
 import { events } from '../../runtime/events'
@@ -12,6 +12,12 @@ const start = (replies: Record<string, unknown> = {}) =>
   })
 
 const tab = (t: Awaited<ReturnType<typeof start>>, index: number) => `[data-tab="${index}"]`
+
+let restore = () => undefined as unknown
+afterEach(() => {
+  restore()
+  restore = () => undefined
+})
 
 describe('the main container', () => {
   it('starts on the home tab and refreshes the stored user on its first show', async () => {
@@ -51,6 +57,29 @@ describe('the main container', () => {
     expect(t.requestsTo('/api/user/getUserInfo')).toHaveLength(3)
     expect(t.find(tab(t, 4))?.classList.contains('current')).toBe(true)
     expect(t.find(tab(t, 0))?.classList.contains('current')).toBe(false)
+  })
+
+  it('under a reopened screen it measures when it first shows, so its tabs get their height', async () => {
+    // happy-dom lays nothing out: a hidden screen's area is 0 px high, a shown one 800 px.
+    const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.closest<HTMLElement>('section.screen')?.style.display === 'none' ? 0 : 800
+      },
+    })
+    restore = () => Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight)
+    const t = await startTestApp({
+      initialRoute: '/pages/my/SettingPage',
+      storage: { userId: 1, token: 't', user: { id: 1 } },
+      replies: { '/api/user/getUserInfo': ok(FRESH), '/api/chat/chatList': ok([]) },
+    })
+    expect(t.paths).toEqual(['/pages/main/MainPage', '/pages/my/SettingPage'])
+    t.back()
+    await t.settle()
+    expect(t.find<HTMLElement>('.main-content')?.style.height).toBe('832px')
+    await t.tap(tab(t, 1))
+    expect(t.find<HTMLElement>('.message-list')?.style.height).toBe('832px')
   })
 
   it('switches tab on changePage while it exists', async () => {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { noReply, ok } from '../../platform/fake'
+import { httpStatus, noReply, ok, refused } from '../../platform/fake'
 import { startTestApp } from '../../testing/app'
+import { useAppStore } from '../../store'
+import { SIGN_OUT_RETRY_MS } from '../../common/signOuts'
 
 const signedIn = { userId: 1, token: 't', user: { id: 1 }, account: '13800000001', tid: 9 }
 
@@ -25,13 +27,13 @@ describe('settings', () => {
   })
 
   it.each([
-    ['ends the session on the backend', ok(null, '已退出登录')],
-    ['still signs out when the backend cannot be reached', noReply()],
-  ])('signs out at once and %s: every stored key goes and the back action finds no settings screen', async (_case, reply) => {
+    ['ends the session on the backend', ok(null, '已退出登录'), []],
+    ['still signs out when the backend cannot be reached, keeping only what it must tell it later', noReply(), ['pendingSignOuts']],
+  ])('signs out at once and %s: every session key goes and the back action finds no settings screen', async (_case, reply, kept) => {
     const t = await open('/pages/my/SettingPage', { '/api/user/logout': reply })
     await t.tap('退出登录')
     expect(t.requestsTo('/api/user/logout')[0].headers).toMatchObject({ Authorization: 'Bearer t' })
-    expect(t.storedKeys).toEqual([])
+    expect(t.storedKeys).toEqual(kept)
     expect(t.paths).toEqual(['/pages/main/LoginPage'])
     expect((t.find('input[placeholder="手机号码"]') as HTMLInputElement).value).toBe('')
     t.back()
@@ -112,5 +114,56 @@ describe('the invitations screen', () => {
       ['二级邀请', true],
     ])
     expect(rows()).toEqual(first)
+  })
+})
+
+describe('a sign-out the backend did not hear', () => {
+  const newUser = { id: 5, userName: '新', mobile: '13800000005', avatar: '' }
+
+  it('is sent with its own token when the network returns, after another user has signed in, and dropped once answered', async () => {
+    const t = await open('/pages/my/SettingPage', {
+      '/api/user/logout': [noReply(), ok(null, '已退出登录')],
+      '/api/user/login': ok({ ...newUser, token: 'new-token' }),
+    })
+    await t.tap('退出登录')
+    t.reply('/api/user/getUserInfo', ok(newUser))
+    await useAppStore().logIn({ mobile: '13800000005', password: 'pw' })
+    await t.settle()
+    expect(t.stored('pendingSignOuts')).toEqual([{ token: 't', userId: 1 }])
+
+    t.goOnline()
+    await t.settle()
+    const [, resent] = t.requestsTo('/api/user/logout')
+    expect(resent.headers).toMatchObject({ Authorization: 'Bearer t' })
+    expect(resent.body).toEqual({ userId: 1 })
+    expect(t.stored('pendingSignOuts')).toBeUndefined()
+    // The new session is untouched.
+    expect([t.stored('token'), t.stored('userId'), t.path]).toEqual(['new-token', 5, '/pages/main/MainPage'])
+    t.goOnline()
+    await t.settle()
+    expect(t.requestsTo('/api/user/logout')).toHaveLength(2)
+  })
+
+  it.each([
+    ['a refusal of the token (already ended)', false, refused('请登录', 401)],
+    ['an overloaded server', true, httpStatus(503)],
+    ['no reply', true, noReply()],
+  ])('after a reload it is sent at start; after %s it is kept for later: %s', async (_case, keptAfter, reply) => {
+    const t = await startTestApp({ storage: { pendingSignOuts: [{ token: 'old', userId: 1 }] }, replies: { '/api/user/logout': [reply, ok(null)] } })
+    expect(t.requestsTo('/api/user/logout').map((r) => r.headers.Authorization)).toEqual(['Bearer old'])
+    expect(t.stored('pendingSignOuts') !== undefined).toBe(keptAfter)
+    // Kept ones are tried again a while later, also with the network up all along.
+    await t.clock.advance(SIGN_OUT_RETRY_MS)
+    expect(t.requestsTo('/api/user/logout')).toHaveLength(keptAfter ? 2 : 1)
+    expect(t.stored('pendingSignOuts')).toBeUndefined()
+  })
+
+  it('a refused session (another phone signed it out) keeps the sign-outs still to be sent', async () => {
+    const t = await startTestApp({
+      storage: { ...signedIn, pendingSignOuts: [{ token: 'older', userId: 2 }] },
+      replies: { '/api/user/getUserInfo': refused('请登录', 401), '/api/user/logout': noReply() },
+    })
+    expect(t.path).toBe('/pages/main/LoginPage')
+    expect(t.storedKeys).toEqual(['pendingSignOuts'])
   })
 })

@@ -103,6 +103,13 @@ export class FakeSocket implements SocketTask {
     for (const handler of this.handlers.error) handler(new Error('socket error'))
     for (const handler of this.handlers.close) handler({ code, reason: '' })
   }
+  /** The server closed the connection cleanly with this code (no error comes first). */
+  closeFromServer(code: number, reason = '') {
+    if (this.closed) return
+    this.closed = true
+    this.connected = false
+    for (const handler of this.handlers.close) handler({ code, reason })
+  }
   /** A frame from the server. */
   receive(text: string) {
     for (const handler of this.handlers.message) handler(text)
@@ -208,6 +215,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const visibilityHandlers: Array<(visible: boolean) => void> = []
   const onlineHandlers: Array<() => void> = []
   const offlineHandlers: Array<() => void> = []
+  const idleWork: Array<() => void> = []
   let exited = 0
   const system: SystemInfo = {
     statusBarHeight: 24,
@@ -363,6 +371,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       onVisibility: (handler) => void visibilityHandlers.push(handler),
       onOnline: (handler) => void onlineHandlers.push(handler),
       onOffline: (handler) => void offlineHandlers.push(handler),
+      // Idle work waits for the test to ask for it, so what a test sees never depends on spare time.
+      whenIdle: (work) => void idleWork.push(work),
     },
     clock,
   }
@@ -409,6 +419,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     /** The application goes to the background and returns. */
     setVisible(visible: boolean) {
       for (const handler of visibilityHandlers) handler(visible)
+    },
+    /** The phone has time to spare: the work put off until then runs. */
+    runIdleWork() {
+      for (const work of idleWork.splice(0)) work()
     },
     /** The network came back. */
     goOnline() {

@@ -52,6 +52,10 @@ export function createWebSystem(): System {
     onOffline(handler) {
       window.addEventListener('offline', () => handler())
     },
+    whenIdle(work) {
+      if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => work())
+      else window.setTimeout(work, 200)
+    },
   }
 }
 

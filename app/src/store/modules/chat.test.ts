@@ -1,8 +1,9 @@
+import { SocketCloseCode } from '@pelmora/contract'
 import { describe, expect, it } from 'vitest'
 import { ok, refused, noReply } from '../../platform/fake'
 import { startTestApp } from '../../testing/app'
 import { events } from '../../runtime/events'
-import { connectionOf, HEARTBEAT_MS, useAppStore } from './chat'
+import { CHAT_OPENED_ELSEWHERE, connectionOf, HEARTBEAT_MS, useAppStore } from './chat'
 
 const user = { id: 5, userName: '小周', mobile: '13800000005', avatar: '' }
 const signInReply = ok({ ...user, token: 'new-token' }, '登录成功')
@@ -130,6 +131,18 @@ describe('the chat connection', () => {
     expect(store).toMatchObject({ userId: '', types: false })
     await t.clock.advance(HEARTBEAT_MS)
     expect(t.sockets[0].sent).toEqual([])
+  })
+
+  it('replaced by the user’s newer socket elsewhere: says so and stays closed until the application is back in front', async () => {
+    const t = await startTestApp({ storage: { userId: 3, token: 'tok' }, replies: freshUser(3) })
+    t.sockets[0].open()
+    t.sockets[0].closeFromServer(SocketCloseCode.replaced)
+    expect(t.toastTexts.at(-1)).toBe(CHAT_OPENED_ELSEWHERE)
+    await t.clock.advance(60_000)
+    expect(t.sockets).toHaveLength(1)
+    t.setVisible(true)
+    await t.settle()
+    expect(t.sockets.map((s) => s.url)).toEqual(['/webSocket/3?ticket=ticket-1', '/webSocket/3?ticket=ticket-2'])
   })
 
   it('comes back after a dropped connection and says so; after sign-out it stays closed', async () => {

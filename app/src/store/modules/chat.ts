@@ -13,12 +13,14 @@ import { lazyPart } from '../../runtime/lazyParts'
 import type { ScreenEntry } from '../../runtime/runtime'
 import { storeHost } from '../host'
 import { SocketConnection } from '../socketConnection'
-import { alreadyShown, newClientId, newestId, readFrame } from './conversation'
+import { alreadyShown, belongsTo, newClientId, newestId, readFrame } from './conversation'
 
 export { HEARTBEAT_MS } from '../socketConnection'
 export type { SignInForm, ConversationEntry }
 
 export const SEND_FAILED = '发送失败'
+/** The server closed this socket for a newer one of the same user (another phone or page). */
+export const CHAT_OPENED_ELSEWHERE = '聊天已在别处打开，回到此页后重新连接'
 
 export interface HistoryQuery {
   userId: string | number
@@ -56,6 +58,11 @@ async function chatSocketAddress(base: string, userId: string | number): Promise
   return chatSocketUrl(base, userId, reply.data.ticket)
 }
 
+/** The partner of the chat screen opened last. */
+function lastPartner(): string | number {
+  return platform().storage.get<string | number>(SessionKeys.tid) ?? ''
+}
+
 // Paying is one action of many; its code comes with the first transfer, not with the store.
 const loadPayment = lazyPart(() => import('../../common/payment'))
 
@@ -88,6 +95,8 @@ const useChatStore = defineStore('chat', {
     historyEpoch: 0,
     /** A message arrived for a conversation not on screen: the list reloads page 1 at its next show. */
     listStale: false,
+    /** Messages of the open conversation the server refused to store, by client id: why, in its words. */
+    refusedSends: {} as Record<string, string>,
   }),
 
   actions: {
@@ -147,6 +156,7 @@ const useChatStore = defineStore('chat', {
     },
     onClose() {
       connectionOf(this).onClose = () => console.log('WebSocket连接已关闭')
+      connectionOf(this).onReplaced = () => showToast(CHAT_OPENED_ELSEWHERE)
     },
     onError() {
       connectionOf(this).onError = (error) => console.log('WebSocket连接打开失败', error)
@@ -171,9 +181,9 @@ const useChatStore = defineStore('chat', {
           console.log('dropped a frame that is', frame.reason, text)
           return
         case 'refused': {
-          // The server did not store it: it leaves the conversation and the user is told.
-          const index = frame.clientId ? this.message.findIndex((m) => m.clientId === frame.clientId) : -1
-          if (index !== -1) this.message.splice(index, 1)
+          // The server did not store it: it stays on screen marked as not sent, and the user is told why.
+          const { clientId } = frame
+          if (clientId && this.message.some((m) => m.clientId === clientId)) this.refusedSends[clientId] = frame.msg
           console.log('message refused:', frame.msg)
           showToast(`${SEND_FAILED}：${frame.msg}`)
           return
@@ -190,6 +200,7 @@ const useChatStore = defineStore('chat', {
       if (String(partner) !== String(this.openPartner)) {
         this.message = []
         this.historyAnchor = undefined
+        this.refusedSends = {}
       }
       this.openPartner = partner
     },
@@ -268,7 +279,15 @@ const useChatStore = defineStore('chat', {
         showToast(SEND_FAILED)
         return false
       }
-      if (!alreadyShown(this.message, message)) this.setMessages(message)
+      // A refused message sent again moves to the end, where it now belongs.
+      const { clientId } = message
+      if (clientId && clientId in this.refusedSends) {
+        delete this.refusedSends[clientId]
+        this.message = this.message.filter((m) => m.clientId !== clientId)
+      }
+      // A picture whose upload ended after its chat was left is sent, but not shown in another one.
+      const shown = this.openPartner === '' || belongsTo(message, this.openPartner)
+      if (shown && !alreadyShown(this.message, message)) this.setMessages(message)
       return true
     },
 
@@ -278,18 +297,13 @@ const useChatStore = defineStore('chat', {
       await pay('transfer', request.payType, () => net.post(endpoints.chat.transfer, request, '', action))
     },
 
-    /** A message of a stored file to the partner of the chat screen opened last. */
-    mediaMessage(type: 'image' | 'audio', content: string): ChatMessage {
-      return {
-        content,
-        type,
-        uid: session.user()?.id ?? '',
-        userId: session.userId(),
-        taId: platform().storage.get<string | number>(SessionKeys.tid) ?? '',
-      }
+    /** A message of a stored file to `taId`, by default the partner of the chat screen opened last. */
+    mediaMessage(type: 'image' | 'audio', content: string, taId: string | number = lastPartner()): ChatMessage {
+      return { content, type, uid: session.user()?.id ?? '', userId: session.userId(), taId }
     },
 
-    async uploadAndSend(filePath: string, type: 'image' | 'audio') {
+    /** `taId` is fixed before the upload starts: the user may open another chat before it ends. */
+    async uploadAndSend(filePath: string, type: 'image' | 'audio', taId: string | number) {
       let envelope: ApiEnvelope<string> | null
       try {
         envelope = await net.upload(endpoints.base.upload, filePath, type === 'audio' ? { formData: { type: 'audio' } } : {}).envelope
@@ -305,10 +319,11 @@ const useChatStore = defineStore('chat', {
         showToast(envelope.msg)
         return
       }
-      await this.sendMessage(JSON.stringify(this.mediaMessage(type, envelope.data)))
+      await this.sendMessage(JSON.stringify(this.mediaMessage(type, envelope.data, taId)))
     },
 
-    async chooseImage() {
+    /** A picture for `taId`, by default the partner of the chat open now, as it is when the chooser opens. */
+    async chooseImage(taId: string | number = lastPartner()) {
       let picked
       try {
         picked = await platform().media.chooseImage({ count: 1, sourceType: ['album'], sizeType: ['compressed'] })
@@ -316,11 +331,12 @@ const useChatStore = defineStore('chat', {
         console.log('chooseImage:', failure)
         return
       }
-      if (picked[0]) await this.uploadAndSend(picked[0].path, 'image')
+      if (picked[0]) await this.uploadAndSend(picked[0].path, 'image', taId)
     },
 
-    async audioMessage(filePath: string) {
-      await this.uploadAndSend(filePath, 'audio')
+    /** A recording for `taId`, the partner it was started for (by default the chat opened last). */
+    async audioMessage(filePath: string, taId: string | number = lastPartner()) {
+      await this.uploadAndSend(filePath, 'audio', taId)
     },
 
     /** One heartbeat timer at a time; it keeps running while the connection is down. */
@@ -339,6 +355,7 @@ const useChatStore = defineStore('chat', {
       this.openPartner = ''
       this.historyAnchor = undefined
       this.listStale = false
+      this.refusedSends = {}
     },
   },
 })

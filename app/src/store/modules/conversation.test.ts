@@ -44,13 +44,23 @@ describe('receiving', () => {
     expect(store.listStale).toBe(stale)
   })
 
-  it('a refusal takes the refused message back out and says the send failed', async () => {
+  it('a refusal marks the refused message as not sent and says why; its resend goes to the end, marked no more', async () => {
     const { t, store } = await chatWithB()
-    await store.sendMessage(JSON.stringify(msg('spoofed?', ME, B, { clientId: 'c-1' })))
-    expect(store.message).toHaveLength(1)
-    t.socket!.receive(JSON.stringify({ refused: '对方用户不存在', clientId: 'c-1' }))
-    expect(store.message).toEqual([])
+    await store.sendMessage(JSON.stringify(msg('在吗', ME, B, { clientId: 'c-1' })))
+    t.socket!.receive(JSON.stringify(msg('有人在', B, ME, { id: 8 })))
+    t.socket!.receive(JSON.stringify({ refused: '咨询该商家需支付咨询费¥9.90', clientId: 'c-1' }))
+    expect(store.message.map((m) => m.content)).toEqual(['在吗', '有人在'])
+    expect(store.refusedSends).toEqual({ 'c-1': '咨询该商家需支付咨询费¥9.90' })
+    expect(t.toastTexts.at(-1)).toBe('发送失败：咨询该商家需支付咨询费¥9.90')
+
+    // A refusal of nothing on screen (a message of a chat since left) only says so.
+    t.socket!.receive(JSON.stringify({ refused: '对方用户不存在', clientId: 'gone' }))
     expect(t.toastTexts.at(-1)).toBe('发送失败：对方用户不存在')
+    expect(Object.keys(store.refusedSends)).toEqual(['c-1'])
+
+    expect(await store.sendMessage(JSON.stringify(msg('在吗', ME, B, { clientId: 'c-1' })))).toBe(true)
+    expect(store.message.map((m) => m.content)).toEqual(['有人在', '在吗'])
+    expect(store.refusedSends).toEqual({})
   })
 })
 

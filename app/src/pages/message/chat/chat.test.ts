@@ -1,17 +1,35 @@
 import type { ChatMessage } from '@pelmora/contract'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { ok } from '../../../platform/fake'
+import { ok, picture } from '../../../platform/fake'
 import { startTestApp } from '../../../testing/app'
 import { useAppStore } from '../../../store'
 
 // happy-dom lays nothing out, so a virtual list would draw no rows: here every row is drawn, and
-// the browser journeys use the real list.
+// the browser journeys use the real list. Its scroll position is what a case sets in `view`.
+const view = vi.hoisted(() => ({ scrollOffset: 0, scrollSize: 0, viewportSize: 600, scrolledTo: [] as number[], scroll: (_offset: number) => undefined as void }))
 vi.mock('virtua/vue', () => ({
   VList: defineComponent({
     props: { data: { type: Array, required: true } },
-    setup(props, { slots, expose }) {
-      expose({ scrollToIndex: () => undefined, scrollOffset: 0 })
+    emits: ['scroll'],
+    setup(props, { slots, expose, emit }) {
+      view.scrolledTo = []
+      view.scroll = (offset) => {
+        view.scrollOffset = offset
+        emit('scroll', offset)
+      }
+      expose({
+        scrollToIndex: (index: number) => view.scrolledTo.push(index),
+        get scrollOffset() {
+          return view.scrollOffset
+        },
+        get scrollSize() {
+          return view.scrollSize
+        },
+        get viewportSize() {
+          return view.viewportSize
+        },
+      })
       return () => h('div', props.data.map((item, index) => slots.default?.({ item, index })))
     },
   }),
@@ -85,6 +103,40 @@ describe('chat screen', () => {
     expect(sent).toMatchObject({ content: '在吗', type: 'text', uid: ME, userId: String(ME), taId: String(B) })
   })
 
+  it('a refused text is marked as not sent, says why, and comes back to an empty field for a resend of the same message', async () => {
+    const t = await openChat()
+    const enter = () => t.find('.chat-input')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    const socket = t.socket!
+    const sentFrames = () => socket.sent.filter((frame) => frame !== 'ping').map((frame) => JSON.parse(frame))
+    await t.type('.chat-input', '想咨询车险')
+    enter()
+    await t.settle()
+    expect(t.find<HTMLInputElement>('.chat-input')!.value).toBe('')
+    const { clientId } = sentFrames()[0]
+    socket.receive(JSON.stringify({ refused: '咨询该商家需支付咨询费¥9.90', clientId }))
+    await t.settle()
+    expect(t.toastTexts.at(-1)).toBe('发送失败：咨询该商家需支付咨询费¥9.90')
+    expect(t.findAll('.chat-row.is-mine .chat-failed')).toHaveLength(1)
+    expect(t.find<HTMLInputElement>('.chat-input')!.value).toBe('想咨询车险')
+
+    enter()
+    await t.settle()
+    expect(sentFrames().map((frame) => frame.clientId)).toEqual([clientId, clientId])
+    expect(t.findAll('.chat-row').map((row) => row.textContent?.trim())).toEqual(['想咨询车险'])
+    expect(t.findAll('.chat-failed')).toHaveLength(0)
+
+    // The same words sent again later are another message; refused while the user types, what is typed stays.
+    await t.type('.chat-input', '想咨询车险')
+    enter()
+    await t.settle()
+    expect(sentFrames()[2].clientId).not.toBe(clientId)
+    await t.type('.chat-input', '正在写')
+    socket.receive(JSON.stringify({ refused: '请先支付咨询费', clientId: sentFrames()[2].clientId }))
+    await t.settle()
+    expect(t.find<HTMLInputElement>('.chat-input')!.value).toBe('正在写')
+    expect(t.findAll('.chat-failed')).toHaveLength(1)
+  })
+
   it('the transfer dialog: an empty amount is refused, an amount goes with two decimals by the chosen way, and the dialog stays', async () => {
     const t = await openChat([], { '/api/chat/transfer': ok(null, '转账成功') })
     await t.tap('[aria-label="转账"]')
@@ -130,6 +182,55 @@ describe('chat screen', () => {
     player.end()
     await t.settle()
     expect(bubbles()).toEqual(['播放语音', '播放语音', '播放语音'])
+  })
+
+  it.each([
+    ['a picture', 'image', async (t: Awaited<ReturnType<typeof openChat>>) => t.tap('[aria-label="发送图片"]')],
+    [
+      'a voice message',
+      'audio',
+      async (t: Awaited<ReturnType<typeof openChat>>) => {
+        const button = t.find('.chat-voice-button')!
+        button.dispatchEvent(new Event('pointerdown'))
+        await t.settle()
+        button.dispatchEvent(new Event('pointerup'))
+        await t.settle()
+      },
+    ],
+  ])('%s goes to the partner it was made for, also when another chat is open by the time its upload ends', async (_case, type, make) => {
+    const C = 9
+    const uploads: Array<() => void> = []
+    const t = await openChat([], {
+      '/api/base/upload': () => new Promise((resolve) => uploads.push(() => resolve(ok('/files/late')))),
+    })
+    t.addPictures([picture()])
+    await make(t)
+    expect(uploads).toHaveLength(1)
+    t.back()
+    await t.settle()
+    await t.open(`/pages/message/chat/chat?id=${C}`)
+    uploads[0]()
+    await t.settle()
+    const sent = t.socket!.sent.filter((frame) => frame !== 'ping').map((frame) => JSON.parse(frame))
+    expect(sent).toMatchObject([{ type, content: '/files/late', taId: String(B), uid: ME }])
+    // Sent, but no part of the conversation on screen.
+    expect(useAppStore().message).toEqual([])
+  })
+
+  it('a live message brings the list to it when the end was in view, not while older history is being read', async () => {
+    const history = Array.from({ length: 30 }, (_, i) => msg(`m${i}`, B, { id: i + 1 }))
+    const t = await openChat(history)
+    view.scrollSize = 3000
+    view.scroll(2400)
+    view.scrolledTo = []
+    t.socket!.receive(JSON.stringify(msg('刚到的', B, { id: 31 })))
+    await t.settle()
+    expect(view.scrolledTo).toEqual([30])
+
+    view.scroll(900)
+    t.socket!.receive(JSON.stringify(msg('又一条', B, { id: 32 })))
+    await t.settle()
+    expect(view.scrolledTo).toEqual([30])
   })
 
   it('the title-bar button opens the add-policy-order screen for the partner', async () => {
