@@ -58,6 +58,8 @@ export interface ServerDeps {
   payment?: PaymentSettings
   /** The consultation fee in yuan; 9.90 when absent. */
   chatFee?: string
+  /** The most one chat transfer may move, in yuan; 50000.00 when absent. */
+  chatTransferMax?: string
   /** Told of every route as it is registered (the test that compares them with the API document). */
   onRoute?: (route: RouteOptions) => void
   /** Limits that differ from the defaults. */
@@ -174,6 +176,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     publicUrl: (deps.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, ''),
     payments: new PaymentService(deps.db, clock, deps.payment ?? paymentSettings({ mode })),
     chatFeeCents: parseYuan(deps.chatFee ?? '9.90') ?? 990,
+    chatTransferMaxCents: parseYuan(deps.chatTransferMax ?? '50000.00') ?? 5_000_000,
     relay: new ChatRelay(deps.db, chat, clock, uploadDir),
     idempotency: new IdempotentReplies(deps.db, clock),
   }

@@ -31,6 +31,8 @@ export interface Services {
   relay: ChatRelay
   /** What a non-member pays before chatting with a merchant. */
   chatFeeCents: number
+  /** The most one chat transfer may move. */
+  chatTransferMaxCents: number
   /** First replies of idempotent requests, answered again to their repeats. */
   idempotency: IdempotentReplies
 }

@@ -25,6 +25,8 @@ interface TransferPayload {
   toUser: number
 }
 
+const transferTooLarge = (maxCents: number) => `单笔转账不能超过¥${centsToYuan(maxCents)}`
+
 /** The text of a settled transfer's card. */
 export const transferText = (cents: number) => `转账 ¥${centsToYuan(cents)}`
 
@@ -132,6 +134,7 @@ export class ChatService {
   async transfer(userId: number, taId: number, payType: PayType, price: string): Promise<PaymentData> {
     const cents = parseYuan(price)
     if (cents === null) throw new Refusal(CHAT_REFUSED.amount)
+    if (cents > this.services.chatTransferMaxCents) throw new Refusal(transferTooLarge(this.services.chatTransferMaxCents))
     if (taId === userId) throw new Refusal(CHAT_REFUSED.self)
     if (!(await this.user(taId))) throw new Refusal(CHAT_REFUSED.unknownUser)
     const payload: TransferPayload = { toUser: taId }
