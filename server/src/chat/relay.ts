@@ -4,6 +4,8 @@ import { type ChatRefusalFrame, FILES_PREFIX, outgoingChatFrame } from '@pelmora
 import type { WebSocket } from 'ws'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
+import { isUploadOf } from '../modules/base/upload'
+import type { ChatAccess } from './access'
 import type { ChatHub } from './hub'
 import { type MessageRow, MessageStore, toChatMessage } from './messages'
 
@@ -28,13 +30,13 @@ const SOUND = /^[0-9a-f]{32}\.(mp3|aac|m4a|wav|amr|ogg|opus|weba)$/
  */
 export class ChatRelay {
   readonly store: MessageStore
-  private knownUsers = new Set<number>()
 
   constructor(
     private db: Db,
     private hub: ChatHub,
     private clock: Clock,
     private uploadDir: string,
+    private access: ChatAccess,
   ) {
     this.store = new MessageStore(db)
     hub.onFrame = (userId, frame, socket) => void this.receive(userId, frame, socket)
@@ -45,17 +47,12 @@ export class ChatRelay {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
   }
 
-  private async userExists(userId: number) {
-    if (this.knownUsers.has(userId)) return true
-    const row = await this.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
-    if (row) this.knownUsers.add(userId)
-    return !!row
-  }
-
-  private isOurFile(kind: 'image' | 'audio', content: string) {
+  /** A picture or sound our upload endpoint gave the sender, and still there. */
+  private async isOwnFile(senderId: number, kind: 'image' | 'audio', content: string) {
     if (!content.startsWith(FILES_PREFIX)) return false
     const name = content.slice(FILES_PREFIX.length)
     if (!(kind === 'image' ? PICTURE : SOUND).test(name)) return false
+    if (!(await isUploadOf(this.db, senderId, content))) return false
     return fs.existsSync(path.join(this.uploadDir, name))
   }
 
@@ -76,8 +73,10 @@ export class ChatRelay {
     const frame = parsed.data
     if (String(frame.uid) !== String(senderId) || String(frame.userId) !== String(senderId)) return this.refuse(socket, REFUSED.sender, clientId)
     if (frame.taId === senderId) return this.refuse(socket, REFUSED.self, clientId)
-    if (!(await this.userExists(frame.taId))) return this.refuse(socket, REFUSED.receiver, clientId)
-    if (frame.type !== 'text' && !this.isOurFile(frame.type, frame.content)) return this.refuse(socket, REFUSED.file, clientId)
+    const access = await this.access.decide(senderId, frame.taId)
+    if (access === 'unknown') return this.refuse(socket, REFUSED.receiver, clientId)
+    if (access === 'fee') return this.refuse(socket, this.access.feeDueOnSocket(), clientId)
+    if (frame.type !== 'text' && !(await this.isOwnFile(senderId, frame.type, frame.content))) return this.refuse(socket, REFUSED.file, clientId)
 
     let stored: { row: MessageRow; created: boolean }
     try {
