@@ -113,6 +113,21 @@ describe('message relay', () => {
     ])
   })
 
+  it('stores and delivers one phone’s messages in the order sent, a picture’s check taking longer than a text’s', async () => {
+    const picture = (await server.uploadPicture(a.token)).data
+    const [phone, partner] = await Promise.all([connect(a), connect(b)])
+    phone.socket.send(text(a, b, '先打个招呼'))
+    await until(() => partner.frames.length === 1)
+    for (let i = 0; i < 3; i++) {
+      phone.socket.send(text(a, b, picture, { type: 'image' }))
+      phone.socket.send(text(a, b, `第${i}条`))
+    }
+    await until(() => partner.frames.length === 7)
+    const sent = ['先打个招呼', ...[0, 1, 2].flatMap((i) => [picture, `第${i}条`])]
+    expect(partner.messages().map((m) => m.content)).toEqual(sent)
+    expect((await stored()).map((row) => row.content)).toEqual(sent)
+  })
+
   it.each([
     ['picture', async () => (await server.uploadPicture(c.token)).data, 'image'],
     ['voice', () => uploadedSound(c), 'audio'],
