@@ -5,6 +5,7 @@ import { endpoints } from './endpointTable'
 export type * from './index'
 export * from './envelope'
 export * from './chat'
+export * from './characters'
 export * from './files'
 export * from './records/payment'
 export { endpoints }

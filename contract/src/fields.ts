@@ -1,5 +1,6 @@
 import './schemaMode'
 import { z } from 'zod'
+import { fitsCharacters } from './characters'
 
 // Field builders whose description is the label the server puts in a 422 message.
 
@@ -7,13 +8,27 @@ import { z } from 'zod'
 export const DEFAULT_TEXT_LENGTH = 200
 
 /**
+ * A text of at most `max` characters, counted as people count them (an emoji is one). `tooLong` is
+ * the refusal shown when it is longer, where the field has a rule of its own that says it in words;
+ * otherwise the field's label is named.
+ */
+export const characters = (max: number, tooLong?: string) =>
+  z
+    .string()
+    .refine((value) => fitsCharacters(value, max), tooLong ? { message: tooLong, params: { shown: true } } : undefined)
+    .meta({ maxLength: max })
+
+/** Whether a schema issue carries a text meant for the user (a field's own rule), not zod's. */
+export const isShownIssue = (issue: { code: string; params?: Record<string, unknown> }) => issue.code === 'custom' && issue.params?.shown === true
+
+/**
  * A text field of at most `max` characters; numbers are accepted and turned into text, since screens
  * send what was typed. Every text the server stores has a limit, so no request can fill the database.
  */
-export const text = (label: string, max = DEFAULT_TEXT_LENGTH) =>
-  z.union([z.string().max(max), z.number()]).transform((value) => String(value)).describe(label)
+export const text = (label: string, max = DEFAULT_TEXT_LENGTH, tooLong?: string) =>
+  z.union([characters(max, tooLong), z.number()]).transform((value) => String(value)).describe(label)
 
-export const optionalText = (label: string, max = DEFAULT_TEXT_LENGTH) => text(label, max).optional().default('')
+export const optionalText = (label: string, max = DEFAULT_TEXT_LENGTH, tooLong?: string) => text(label, max, tooLong).optional().default('')
 
 /** An id as the client holds it: a number, or its decimal text. */
 export const id = (label: string) =>

@@ -44,8 +44,14 @@ test('a VIP member goes from the detail straight to the chat', async ({ page, re
 
 test('a merchant adds a policy order from the chat: the four checks in order, then "添加成功", back, and the buyer has it', async ({ page, request }) => {
   const buyer = await userWithBalance(request)
+  const { merchant } = await merchantProduct(request)
   await signInThroughScreen(page, DEMO_MERCHANT.mobile, DEMO_MERCHANT.password)
   await page.goto(`/pages/message/chat/chat?id=${buyer.id}`)
+  // A seller records orders for the people it chats with: the merchant writes first.
+  const input = topScreen(page).getByPlaceholder('请输入内容...')
+  await input.fill('您好，我来为您登记保单')
+  await input.press('Enter')
+  await expect.poll(async () => (await apiPost(request, '/api/chat/chatMessage', { taId: merchant.user.id, pageNum: 1, pageSize: 20 }, buyer.token)).data?.length).toBe(1)
   await topScreen(page).getByRole('button', { name: '添加保单' }).click()
   await expect(page).toHaveURL(/\/pages\/message\/addOrders\?id=\d+&uid=\d+$/)
   const form = topScreen(page)

@@ -14,6 +14,7 @@ import { MemoryOutbox, SmsCodes, type SmsOutbox } from './auth/sms'
 import { Sessions } from './auth/sessions'
 import { SignInThrottle } from './auth/signInThrottle'
 import { SocketTickets } from './auth/socketTickets'
+import { ChatAccess } from './chat/access'
 import { ChatHub } from './chat/hub'
 import { ChatRelay } from './chat/relay'
 import { chatSocketRoutes, isChatSocketRequest } from './chat/socket'
@@ -59,6 +60,8 @@ export interface ServerDeps {
   payment?: PaymentSettings
   /** The consultation fee in yuan; 9.90 when absent. */
   chatFee?: string
+  /** The most one chat transfer may move, in yuan; 50000.00 when absent. */
+  chatTransferMax?: string
   /** Told of every route as it is registered (the test that compares them with the API document). */
   onRoute?: (route: RouteOptions) => void
   /** Limits that differ from the defaults. */
@@ -160,6 +163,8 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   const outbox = deps.outbox ?? new MemoryOutbox((line) => (mode === 'production' ? undefined : console.log(line)))
   const chat = new ChatHub(limits.socketsPerUser)
   const uploadDir = deps.uploadDir ?? path.resolve('data/uploads')
+  const chatFeeCents = parseYuan(deps.chatFee ?? '9.90') ?? 990
+  const chatAccess = new ChatAccess(deps.db, clock, chatFeeCents)
   const services: Services = {
     db: deps.db,
     clock,
@@ -174,8 +179,10 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     uploadDir,
     publicUrl: (deps.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, ''),
     payments: new PaymentService(deps.db, clock, deps.payment ?? paymentSettings({ mode })),
-    chatFeeCents: parseYuan(deps.chatFee ?? '9.90') ?? 990,
-    relay: new ChatRelay(deps.db, chat, clock, uploadDir),
+    chatFeeCents,
+    chatAccess,
+    chatTransferMaxCents: parseYuan(deps.chatTransferMax ?? '50000.00') ?? 5_000_000,
+    relay: new ChatRelay(deps.db, chat, clock, uploadDir, chatAccess),
     idempotency: new IdempotentReplies(deps.db, clock),
   }
 

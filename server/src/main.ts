@@ -18,6 +18,7 @@ const { app } = await buildServer({
   publicUrl: settings.publicUrl,
   payment: settings.payment,
   chatFee: settings.chatFee,
+  chatTransferMax: settings.chatTransferMax,
   limits: settings.limits,
   contentSources: settings.contentSources,
 })

@@ -49,4 +49,10 @@ describe('production', () => {
     })
     expect(() => readSettings({ PELMORA_SESSION_IDLE_DAYS: 'a week' }, '/tmp')).toThrow('setting PELMORA_SESSION_IDLE_DAYS')
   })
+
+  it('reads the most one chat transfer may move in yuan, 50000.00 unless set', () => {
+    expect(readSettings({}, '/tmp').chatTransferMax).toBe('50000.00')
+    expect(readSettings({ PELMORA_CHAT_TRANSFER_MAX: '2000' }, '/tmp').chatTransferMax).toBe('2000')
+    expect(() => readSettings({ PELMORA_CHAT_TRANSFER_MAX: '1,000' }, '/tmp')).toThrow('setting PELMORA_CHAT_TRANSFER_MAX')
+  })
 })

@@ -2,6 +2,7 @@ import type { SmsCodes, SmsOutbox } from './auth/sms'
 import type { Sessions } from './auth/sessions'
 import type { SignInThrottle } from './auth/signInThrottle'
 import type { SocketTickets } from './auth/socketTickets'
+import type { ChatAccess } from './chat/access'
 import type { ChatHub } from './chat/hub'
 import type { ChatRelay } from './chat/relay'
 import type { Clock } from './clock'
@@ -31,6 +32,10 @@ export interface Services {
   relay: ChatRelay
   /** What a non-member pays before chatting with a merchant. */
   chatFeeCents: number
+  /** Who may write to whom without paying first, for startChat and the socket alike. */
+  chatAccess: ChatAccess
+  /** The most one chat transfer may move. */
+  chatTransferMaxCents: number
   /** First replies of idempotent requests, answered again to their repeats. */
   idempotency: IdempotentReplies
 }

@@ -5,6 +5,13 @@ import { type Limits, readLimits } from './limits'
 
 export type ServerMode = 'production' | 'dev' | 'test'
 
+const yuanSetting = (fallback: string) =>
+  z
+    .string()
+    .regex(/^\d{1,9}(\.\d{1,2})?$/, 'a positive amount in yuan with at most two decimals')
+    .refine((value) => Number(value) > 0, 'a positive amount in yuan with at most two decimals')
+    .default(fallback)
+
 const schema = z.object({
   PELMORA_HOST: z.string().default('127.0.0.1'),
   PELMORA_PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -31,11 +38,9 @@ const schema = z.object({
   PELMORA_WEPAY_MCH_ID: z.string().min(1).default('1900000001'),
   PELMORA_ALIPAY_APPID: z.string().min(1).default('2021000000000001'),
   /** The consultation fee (yuan) a non-member pays before chatting with a merchant. */
-  PELMORA_CHAT_FEE: z
-    .string()
-    .regex(/^\d{1,9}(\.\d{1,2})?$/, 'a positive amount in yuan with at most two decimals')
-    .refine((value) => Number(value) > 0, 'a positive amount in yuan with at most two decimals')
-    .default('9.90'),
+  PELMORA_CHAT_FEE: yuanSetting('9.90'),
+  /** The most one chat transfer may move (yuan). */
+  PELMORA_CHAT_TRANSFER_MAX: yuanSetting('50000.00'),
 })
 
 export interface Settings {
@@ -51,6 +56,8 @@ export interface Settings {
   payment: PaymentSettings
   /** The consultation fee, yuan. */
   chatFee: string
+  /** The most one chat transfer may move, yuan. */
+  chatTransferMax: string
   limits: Limits
   /** Sources the page may frame and connect to beyond its own origin. */
   contentSources: ContentSources
@@ -126,6 +133,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = REPO_R
     demoPassword: values.PELMORA_DEMO_PASSWORD,
     publicUrl: (values.PELMORA_PUBLIC_URL ?? `http://${values.PELMORA_HOST}:${values.PELMORA_PORT}`).replace(/\/+$/, ''),
     chatFee: values.PELMORA_CHAT_FEE,
+    chatTransferMax: values.PELMORA_CHAT_TRANSFER_MAX,
     payment: paymentSettings({
       mode: values.PELMORA_MODE,
       orderKey: values.PELMORA_PAYMENT_KEY,

@@ -38,7 +38,7 @@ export interface SignedIn {
 }
 
 /** A server over a fresh in-memory database and a manual clock; requests go through `inject`, no port is opened. */
-export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' | 'payment' | 'chatFee' | 'onRoute' | 'limits' | 'clientDir'>> = {}) {
+export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' | 'payment' | 'chatFee' | 'chatTransferMax' | 'onRoute' | 'limits' | 'clientDir'>> = {}) {
   const db = await openDatabase(':memory:')
   const clock = new ManualClock()
   const outbox = new TestOutbox()

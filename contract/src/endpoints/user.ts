@@ -8,6 +8,16 @@ import type { AccountLogEntry } from '../records/wallet'
 const mobile = text('手机号', 20)
 const msgCode = text('验证码', 10)
 
+export const MIN_PASSWORD_LENGTH = 6
+export const MAX_PASSWORD_LENGTH = 64
+export const PASSWORD_TOO_LONG = `密码不能超过${MAX_PASSWORD_LENGTH}位`
+/** A new password: the cap is the server's, the refusal the same as its rule's. */
+const newPassword = (label: string) => text(label, 128, PASSWORD_TOO_LONG)
+
+/** A name has at most this many characters once hidden characters are taken out. */
+export const MAX_USER_NAME_LENGTH = 30
+export const USER_NAME_TOO_LONG = `姓名不能超过${MAX_USER_NAME_LENGTH}个字`
+
 export const userEndpoints = {
   login: endpoint(
     '/api/user/login',
@@ -31,7 +41,7 @@ export const userEndpoints = {
     z.object({
       mobile,
       msgCode,
-      password: text('密码', 128),
+      password: newPassword('密码'),
       provinceName: optionalText('省份', 50),
       provinceCode: optionalText('省份', 20),
       cityName: optionalText('城市', 50),
@@ -50,7 +60,7 @@ export const userEndpoints = {
 
   resetPassword: endpoint(
     '/api/user/resetPassword',
-    z.object({ mobile, msgCode, password: text('新密码', 128) }),
+    z.object({ mobile, msgCode, password: newPassword('新密码') }),
     'none',
   ).returns<null>(),
 
@@ -59,7 +69,8 @@ export const userEndpoints = {
     z.object({
       userId: userIdField,
       id: optionalId('用户'),
-      userName: optionalText('姓名', 100),
+      // Wider than the rule, which counts after hidden characters are taken out; the refusal is the same.
+      userName: optionalText('姓名', 100, USER_NAME_TOO_LONG),
       avatar: optionalText('头像', 300),
       age: optionalText('年龄', 10),
       gender: z

@@ -4,6 +4,7 @@ import { type ChatMessage, chatEndpoints as chat, userEndpoints } from '@pelmora
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createTestServer, type SignedIn, type TestServer } from '../testing'
+import { DAY_MS } from '../time'
 import { REFUSED } from './relay'
 
 let server: TestServer
@@ -91,13 +92,54 @@ describe('message relay', () => {
     expect(phone.socket.readyState).toBe(WebSocket.OPEN)
   })
 
-  it('passes a picture or voice message that names one of our uploads', async () => {
+  /** A sound file in the upload folder, recorded as `who`'s upload. */
+  async function uploadedSound(who: SignedIn) {
     const name = `${'a'.repeat(32)}.m4a`
     fs.writeFileSync(path.join(server.uploadDir, name), 'sound')
+    await server.db.insertInto('uploads').values({ user_id: who.userId, address: `/files/${name}`, bytes: 5, created_at: server.clock.now() }).execute()
+    return `/files/${name}`
+  }
+
+  it('passes a picture or voice message that names one of the sender’s own uploads', async () => {
+    const sound = await uploadedSound(a)
+    const picture = (await server.uploadPicture(a.token)).data
     const [phone, partner] = await Promise.all([connect(a), connect(b)])
-    phone.socket.send(text(a, b, `/files/${name}`, { type: 'audio' }))
+    phone.socket.send(text(a, b, sound, { type: 'audio' }))
+    phone.socket.send(text(a, b, picture, { type: 'image' }))
+    await until(() => partner.frames.length === 2)
+    expect(partner.messages()).toMatchObject([
+      { type: 'audio', content: sound },
+      { type: 'image', content: picture },
+    ])
+  })
+
+  it('stores and delivers one phone’s messages in the order sent, a picture’s check taking longer than a text’s', async () => {
+    const picture = (await server.uploadPicture(a.token)).data
+    const [phone, partner] = await Promise.all([connect(a), connect(b)])
+    phone.socket.send(text(a, b, '先打个招呼'))
     await until(() => partner.frames.length === 1)
-    expect(partner.messages()[0]).toMatchObject({ type: 'audio', content: `/files/${name}` })
+    for (let i = 0; i < 3; i++) {
+      phone.socket.send(text(a, b, picture, { type: 'image' }))
+      phone.socket.send(text(a, b, `第${i}条`))
+    }
+    await until(() => partner.frames.length === 7)
+    const sent = ['先打个招呼', ...[0, 1, 2].flatMap((i) => [picture, `第${i}条`])]
+    expect(partner.messages().map((m) => m.content)).toEqual(sent)
+    expect((await stored()).map((row) => row.content)).toEqual(sent)
+  })
+
+  it.each([
+    ['picture', async () => (await server.uploadPicture(c.token)).data, 'image'],
+    ['voice', () => uploadedSound(c), 'audio'],
+  ] as const)('refuses a %s that another user uploaded, and stores nothing', async (_case, upload, type) => {
+    const address = await upload()
+    const [phone, partner] = await Promise.all([connect(a), connect(b)])
+    phone.socket.send(text(a, b, address, { type, clientId: 'theirs-1' }))
+    await until(() => phone.frames.length === 1)
+    await pause()
+    expect(JSON.parse(phone.frames[0])).toEqual({ refused: REFUSED.file, clientId: 'theirs-1' })
+    expect(partner.frames).toEqual([])
+    expect(await stored()).toEqual([])
   })
 
   it('stores a resend with the same client id once and delivers it once', async () => {
@@ -141,6 +183,75 @@ describe('message relay', () => {
     expect(await stored()).toHaveLength(1)
     expect(partner.frames).toEqual([])
     expect(server.services.chat.isOnline(b.userId)).toBe(false)
+  })
+})
+
+describe('the consultation fee over the socket', () => {
+  const FEE_DUE = '咨询该商家需支付咨询费¥9.90，请在保险详情中点“在线资讯”支付（会员免费）'
+  // b is the merchant; a, and c, are neither members nor have they paid.
+  beforeEach(async () => {
+    await server.db.updateTable('users').set({ is_shop: 1 }).where('id', '=', b.userId).execute()
+  })
+
+  /** What becomes of a frame from `from` to `to`: delivered, or the refusal's text. */
+  async function send(from: SignedIn, to: SignedIn, content: string) {
+    const [phone, partner] = await Promise.all([connect(from), connect(to)])
+    phone.socket.send(text(from, to, content, { clientId: content }))
+    await until(() => phone.frames.length === 1 || partner.frames.length === 1)
+    await pause()
+    const outcome = phone.frames.length ? JSON.parse(phone.frames[0]) : 'delivered'
+    phone.socket.close()
+    partner.socket.close()
+    return outcome
+  }
+  const storedContents = async () => (await stored()).map((row) => row.content)
+
+  it('refuses a non-member who has not paid, as startChat does, says what to do, and stores nothing', async () => {
+    expect((await server.post(chat.startChat, { taId: b.userId }, a.token)).code).toBe(1)
+    expect(await send(a, b, '直接发')).toEqual({ refused: FEE_DUE, clientId: '直接发' })
+    expect(await storedContents()).toEqual([])
+    // The merchant writes to anyone, and the others to each other.
+    expect(await send(b, a, '您好，我是商家')).toBe('delivered')
+    expect(await send(c, a, '朋友之间')).toBe('delivered')
+  })
+
+  it.each([
+    [
+      'pays the fee',
+      async () => {
+        await server.db.updateTable('users').set({ money_cents: 990 }).where('id', '=', a.userId).execute()
+        expect((await server.post(chat.addChatOrder, { taId: b.userId, payType: 'account', price: '9.90' }, a.token)).code).toBe(0)
+      },
+    ],
+    [
+      'becomes a member',
+      async () => {
+        await server.db.updateTable('users').set({ vip_until: server.clock.now() + DAY_MS }).where('id', '=', a.userId).execute()
+      },
+    ],
+    [
+      'is written to by the merchant first',
+      async () => {
+        expect(await send(b, a, '您好，需要续保吗？')).toBe('delivered')
+      },
+    ],
+  ])('lets the user write once it %s, at the next frame', async (_case, opening) => {
+    expect(await send(a, b, '第一条')).toMatchObject({ refused: FEE_DUE })
+    await opening()
+    expect(await send(a, b, '第二条')).toBe('delivered')
+    expect(await storedContents()).not.toContain('第一条')
+    expect((await server.post(chat.startChat, { taId: b.userId }, a.token)).code).toBe(0)
+  })
+
+  it('refuses again once a membership has ended, and once a partner became a merchant', async () => {
+    await server.db.updateTable('users').set({ vip_until: server.clock.now() + DAY_MS }).where('id', '=', a.userId).execute()
+    expect(await send(a, b, '会员')).toBe('delivered')
+    server.clock.advance(DAY_MS + 1)
+    expect(await send(a, b, '会员到期')).toMatchObject({ refused: FEE_DUE })
+
+    expect(await send(a, c, '还不是商家')).toBe('delivered')
+    expect((await server.post('/__test/role', { mobile: '13800000003', merchant: true })).code).toBe(0)
+    expect(await send(a, c, '已是商家')).toMatchObject({ refused: FEE_DUE })
   })
 })
 

@@ -1,9 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { type ChatRefusalFrame, FILES_PREFIX, outgoingChatFrame } from '@pelmora/contract'
+import type { z } from 'zod'
 import type { WebSocket } from 'ws'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
+import { isUploadOf } from '../modules/base/upload'
+import type { ChatAccess } from './access'
 import type { ChatHub } from './hub'
 import { type MessageRow, MessageStore, toChatMessage } from './messages'
 
@@ -17,6 +20,8 @@ export const REFUSED = {
   store: '消息保存失败',
 } as const
 
+type OutgoingFrame = z.output<typeof outgoingChatFrame>
+
 // Addresses our upload endpoint hands out: a random name with the extension of its content.
 const PICTURE = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
 const SOUND = /^[0-9a-f]{32}\.(mp3|aac|m4a|wav|amr|ogg|opus|weba)$/
@@ -28,13 +33,18 @@ const SOUND = /^[0-9a-f]{32}\.(mp3|aac|m4a|wav|amr|ogg|opus|weba)$/
  */
 export class ChatRelay {
   readonly store: MessageStore
-  private knownUsers = new Set<number>()
+  /**
+   * Each socket's last frame in its checks. A picture's check reads the database and a text's may
+   * not, so without this a text sent just after a picture could be stored before it.
+   */
+  private checking = new WeakMap<WebSocket, Promise<OutgoingFrame | null>>()
 
   constructor(
     private db: Db,
     private hub: ChatHub,
     private clock: Clock,
     private uploadDir: string,
+    private access: ChatAccess,
   ) {
     this.store = new MessageStore(db)
     hub.onFrame = (userId, frame, socket) => void this.receive(userId, frame, socket)
@@ -45,40 +55,58 @@ export class ChatRelay {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
   }
 
-  private async userExists(userId: number) {
-    if (this.knownUsers.has(userId)) return true
-    const row = await this.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
-    if (row) this.knownUsers.add(userId)
-    return !!row
+  private refused(socket: WebSocket, refused: string, clientId?: string): null {
+    this.refuse(socket, refused, clientId)
+    return null
   }
 
-  private isOurFile(kind: 'image' | 'audio', content: string) {
+  /** A picture or sound our upload endpoint gave the sender, and still there. */
+  private async isOwnFile(senderId: number, kind: 'image' | 'audio', content: string) {
     if (!content.startsWith(FILES_PREFIX)) return false
     const name = content.slice(FILES_PREFIX.length)
     if (!(kind === 'image' ? PICTURE : SOUND).test(name)) return false
+    if (!(await isUploadOf(this.db, senderId, content))) return false
     return fs.existsSync(path.join(this.uploadDir, name))
   }
 
-  async receive(senderId: number, text: string, socket: WebSocket) {
+  /** Checks a frame after the socket's frame before it, then stores and delivers it or refuses it. */
+  receive(senderId: number, text: string, socket: WebSocket): Promise<void> {
+    const previous = this.checking.get(socket)
+    const checked = (previous ? previous.then(() => this.check(senderId, text, socket)) : this.check(senderId, text, socket)).catch((error: unknown) => {
+      console.error('chat frame not checked', error)
+      this.refuse(socket, REFUSED.store)
+      return null
+    })
+    this.checking.set(socket, checked)
+    return checked.then((frame) => (frame ? this.storeAndDeliver(senderId, frame, socket) : undefined))
+  }
+
+  /** The frame when it may be stored; otherwise null, its refusal sent. */
+  private async check(senderId: number, text: string, socket: WebSocket): Promise<OutgoingFrame | null> {
     let raw: unknown
     try {
       raw = JSON.parse(text)
     } catch {
-      return this.refuse(socket, REFUSED.notJson)
+      return this.refused(socket, REFUSED.notJson)
     }
     const clientId =
       raw && typeof raw === 'object' && typeof (raw as { clientId?: unknown }).clientId === 'string'
         ? String((raw as { clientId: string }).clientId).slice(0, 64)
         : undefined
-    if (raw && typeof raw === 'object' && (raw as { type?: unknown }).type === 'transfer') return this.refuse(socket, REFUSED.transfer, clientId)
+    if (raw && typeof raw === 'object' && (raw as { type?: unknown }).type === 'transfer') return this.refused(socket, REFUSED.transfer, clientId)
     const parsed = outgoingChatFrame.safeParse(raw)
-    if (!parsed.success) return this.refuse(socket, REFUSED.notJson, clientId)
+    if (!parsed.success) return this.refused(socket, REFUSED.notJson, clientId)
     const frame = parsed.data
-    if (String(frame.uid) !== String(senderId) || String(frame.userId) !== String(senderId)) return this.refuse(socket, REFUSED.sender, clientId)
-    if (frame.taId === senderId) return this.refuse(socket, REFUSED.self, clientId)
-    if (!(await this.userExists(frame.taId))) return this.refuse(socket, REFUSED.receiver, clientId)
-    if (frame.type !== 'text' && !this.isOurFile(frame.type, frame.content)) return this.refuse(socket, REFUSED.file, clientId)
+    if (String(frame.uid) !== String(senderId) || String(frame.userId) !== String(senderId)) return this.refused(socket, REFUSED.sender, clientId)
+    if (frame.taId === senderId) return this.refused(socket, REFUSED.self, clientId)
+    const access = await this.access.decide(senderId, frame.taId)
+    if (access === 'unknown') return this.refused(socket, REFUSED.receiver, clientId)
+    if (access === 'fee') return this.refused(socket, this.access.feeDueOnSocket(), clientId)
+    if (frame.type !== 'text' && !(await this.isOwnFile(senderId, frame.type, frame.content))) return this.refused(socket, REFUSED.file, clientId)
+    return frame
+  }
 
+  private async storeAndDeliver(senderId: number, frame: OutgoingFrame, socket: WebSocket) {
     let stored: { row: MessageRow; created: boolean }
     try {
       stored = await this.store.store({
@@ -91,7 +119,7 @@ export class ChatRelay {
       })
     } catch (error) {
       console.error('chat message not stored', error)
-      return this.refuse(socket, REFUSED.store, clientId)
+      return this.refuse(socket, REFUSED.store, frame.clientId)
     }
     // A resend of a message already stored was delivered the first time.
     if (stored.created) this.deliver(stored.row, socket)

@@ -30,7 +30,10 @@ export function testRoutes(app: FastifyInstance, services: Services) {
     const changes: { is_shop?: number; vip_until?: number } = {}
     if (merchant !== undefined) changes.is_shop = merchant ? 1 : 0
     if (vipDays !== undefined) changes.vip_until = services.clock.now() + vipDays * 24 * 60 * 60 * 1000
-    const result = await services.db.updateTable('users').set(changes).where('mobile', '=', mobile).executeTakeFirst()
-    return Number(result.numUpdatedRows) === 1 ? envelope(null) : envelope(null, 'no such user', 1)
+    const user = await services.db.updateTable('users').set(changes).where('mobile', '=', mobile).returning('id').executeTakeFirst()
+    if (!user) return envelope(null, 'no such user', 1)
+    // Who may chat free with a merchant depends on the role.
+    services.chatAccess.forgetUser(user.id)
+    return envelope(null)
   })
 }

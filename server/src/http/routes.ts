@@ -1,4 +1,4 @@
-import { type ApiEnvelope, type Endpoint, IDEMPOTENCY_HEADER, type ParsedRequestOf, ReplyCode, type ReplyOf, USER_NAMING_FIELDS } from '@pelmora/contract'
+import { type ApiEnvelope, type Endpoint, IDEMPOTENCY_HEADER, isShownIssue, type ParsedRequestOf, ReplyCode, type ReplyOf, USER_NAMING_FIELDS } from '@pelmora/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import { bearerToken } from '../auth/sessions'
@@ -44,6 +44,8 @@ function labelOf(schema: z.ZodType | undefined): string | undefined {
 
 /** The field label of the first schema issue, in words the user understands. */
 function describeIssue(schema: z.ZodType, issue: z.core.$ZodIssue): string {
+  // A field whose rule has its own words says the same as the service's check of that rule.
+  if (isShownIssue(issue)) return issue.message
   const key = issue.path[0]
   const shape = (schema as unknown as { shape?: Record<string, z.ZodType> }).shape
   const label = typeof key === 'string' ? labelOf(shape?.[key]) : undefined

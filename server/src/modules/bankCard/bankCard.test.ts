@@ -41,4 +41,15 @@ describe('bank cards', () => {
   ])('refuses %o with %s', async (change, msg) => {
     expect(await server.post(cards.addOrUpdateCard, { id: '', ...valid, ...change }, user.token)).toMatchObject({ code: 1, msg })
   })
+
+  it.each([
+    ['a holder name of 30 emoji', { realName: '👤'.repeat(30) }, 0, '添加成功'],
+    ['a holder name of 31 characters', { realName: '林'.repeat(31) }, 1, '银行卡信息过长'],
+    ['a holder name past the request cap', { realName: '林'.repeat(2000) }, 422, '银行卡信息过长'],
+    ['a bank name of 50 emoji', { bank: '🏦'.repeat(50) }, 0, '添加成功'],
+    ['a card number past the request cap', { account: '6'.repeat(41) }, 422, '银行卡信息过长'],
+    ['a mobile number past the request cap', { mobile: '1'.repeat(21) }, 422, '手机号码格式错误'],
+  ])('%s', async (_case, change, code, msg) => {
+    expect(await server.post(cards.addOrUpdateCard, { id: '', ...valid, ...change }, user.token)).toMatchObject({ code, msg })
+  })
 })

@@ -1,4 +1,4 @@
-import type { BankCard } from '@pelmora/contract'
+import { BANK_CARD_LIMITS, BANK_CARD_MOBILE_WRONG, BANK_CARD_TOO_LONG, type BankCard, fitsCharacters } from '@pelmora/contract'
 import { Refusal } from '../../http/envelope'
 import { isMobile } from '../../rules'
 import type { Services } from '../../services'
@@ -30,10 +30,11 @@ export class BankCardService {
       account: form.account.trim(),
     }
     if (!card.real_name) throw new Refusal('请输入姓名')
-    if (!isMobile(card.mobile)) throw new Refusal('手机号码格式错误')
+    if (!isMobile(card.mobile)) throw new Refusal(BANK_CARD_MOBILE_WRONG)
     if (!card.bank) throw new Refusal('请输入银行名称')
     if (!card.account) throw new Refusal('请输入银行卡号')
-    if (card.real_name.length > 30 || card.bank.length > 50 || card.account.length > 32) throw new Refusal('银行卡信息过长')
+    const fits = fitsCharacters(card.real_name, BANK_CARD_LIMITS.realName) && fitsCharacters(card.bank, BANK_CARD_LIMITS.bank) && fitsCharacters(card.account, BANK_CARD_LIMITS.account)
+    if (!fits) throw new Refusal(BANK_CARD_TOO_LONG)
     const db = this.services.db
     if (form.id === undefined) {
       const { count } = await db

@@ -146,6 +146,24 @@ describe('transfer', () => {
     expect(await transfers()).toEqual([])
   })
 
+  it('refuses a transfer above the most one may move, by any pay way, and takes one of exactly that much', async () => {
+    const capped = await createTestServer({ chatTransferMax: '100.00' })
+    try {
+      const from = await capped.userWithBalance('13800000021', '500.00')
+      const to = await capped.userWithBalance('13800000022', '0')
+      for (const payType of ['alipay', 'wepay', 'account'] as const) {
+        expect(await capped.post(chat.transfer, { taId: to.userId, payType, price: '100.01' }, from.token)).toMatchObject({ code: 1, msg: '单笔转账不能超过¥100.00' })
+      }
+      expect(await capped.db.selectFrom('payment_orders').selectAll().execute()).toEqual([])
+      expect((await capped.post(chat.transfer, { taId: to.userId, payType: 'account', price: '100' }, from.token)).code).toBe(0)
+    } finally {
+      await capped.close()
+    }
+    // Without the setting the most is 50,000.00.
+    expect(await server.post(chat.transfer, { taId: merchant.userId, payType: 'alipay', price: '100000000.00' }, buyer.token)).toMatchObject({ code: 1, msg: '单笔转账不能超过¥50000.00' })
+    expect(await server.post(chat.transfer, { taId: merchant.userId, payType: 'alipay', price: '50000.00' }, buyer.token)).toMatchObject({ code: 0 })
+  })
+
   it('50 concurrent balance transfers from an account that can afford one: exactly one succeeds', async () => {
     const replies = await Promise.all(
       Array.from({ length: 50 }, () => server.post(chat.transfer, { taId: merchant.userId, payType: 'account', price: '30.00' }, buyer.token)),

@@ -25,6 +25,8 @@ interface TransferPayload {
   toUser: number
 }
 
+const transferTooLarge = (maxCents: number) => `单笔转账不能超过¥${centsToYuan(maxCents)}`
+
 /** The text of a settled transfer's card. */
 export const transferText = (cents: number) => `转账 ¥${centsToYuan(cents)}`
 
@@ -84,30 +86,20 @@ export class ChatService {
   }
 
   private async user(userId: number) {
-    return this.services.db.selectFrom('users').select(['id', 'is_shop', 'vip_until']).where('id', '=', userId).executeTakeFirst()
+    return this.services.db.selectFrom('users').select(['id', 'is_shop']).where('id', '=', userId).executeTakeFirst()
   }
 
   /** Whether the user may chat with `taId` without paying; throws when `taId` is nobody. */
   async mayChat(userId: number, taId: number): Promise<boolean> {
-    if (userId === taId) return true
-    const [me, partner] = await Promise.all([this.user(userId), this.user(taId)])
-    if (!partner) throw new Refusal(CHAT_REFUSED.unknownUser, 2)
-    if (!partner.is_shop) return true
-    if (me && me.vip_until > this.services.clock.now()) return true
-    const paid = await this.services.db
-      .selectFrom('chat_consultations')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('merchant_id', '=', taId)
-      .executeTakeFirst()
-    return !!paid
+    const decision = await this.services.chatAccess.decide(userId, taId)
+    if (decision === 'unknown') throw new Refusal(CHAT_REFUSED.unknownUser, 2)
+    return decision === 'free'
   }
 
   /** `code` 0 when the chat may start; `code` 1 with the fee when it must be paid for. */
   async startChat(userId: number, taId: number): Promise<null> {
     if (await this.mayChat(userId, taId)) return null
-    const fee = centsToYuan(this.services.chatFeeCents)
-    throw new Refusal(`咨询该商家需支付咨询费¥${fee}`, 1, fee)
+    throw new Refusal(this.services.chatAccess.feeDue(), 1, centsToYuan(this.services.chatFeeCents))
   }
 
   async payConsultation(userId: number, taId: number, payType: PayType, price: string): Promise<PaymentData> {
@@ -132,6 +124,7 @@ export class ChatService {
   async transfer(userId: number, taId: number, payType: PayType, price: string): Promise<PaymentData> {
     const cents = parseYuan(price)
     if (cents === null) throw new Refusal(CHAT_REFUSED.amount)
+    if (cents > this.services.chatTransferMaxCents) throw new Refusal(transferTooLarge(this.services.chatTransferMaxCents))
     if (taId === userId) throw new Refusal(CHAT_REFUSED.self)
     if (!(await this.user(taId))) throw new Refusal(CHAT_REFUSED.unknownUser)
     const payload: TransferPayload = { toUser: taId }

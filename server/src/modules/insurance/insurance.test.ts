@@ -2,7 +2,7 @@ import { insuranceEndpoints as api, ReplyCode } from '@pelmora/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seedInsurance } from '../../db/seed/insurance'
 import { createTestServer, type SignedIn, type TestServer } from '../../testing'
-import { InsuranceService, NOT_A_MERCHANT, NOT_FOUND, NOT_YOURS, ORDER_NOT_FOUND } from './service'
+import { InsuranceService, NOT_A_CUSTOMER, NOT_A_MERCHANT, NOT_FOUND, NOT_YOURS, ORDER_NOT_FOUND } from './service'
 
 let server: TestServer
 let merchant: SignedIn
@@ -200,8 +200,13 @@ describe('orders', () => {
   let order: { id: number }
   const valid = () => ({ buyer: agent.userId, seller: merchant.userId, insuranceId: productId, payPrice: '4860.50', startTime: '2027-01-01', endTime: '2027-12-31' })
 
+  /** A message between the two, as the chat would have stored it. */
+  const say = (from: SignedIn, to: SignedIn) =>
+    server.services.relay.store.store({ senderId: from.userId, receiverId: to.userId, type: 'text', content: '您好', now: server.clock.now() })
+
   beforeEach(async () => {
     productId = await publish(merchant)
+    await say(agent, merchant)
     expect(await server.post(api.addOrder, valid(), merchant.token)).toMatchObject({ code: 0, msg: '添加成功' })
     order = (await server.post(api.orderList, { buyer: agent.userId, state: '0' }, agent.token)).data[0]
   })
@@ -221,11 +226,25 @@ describe('orders', () => {
     ['another merchant’s product', { insuranceId: -1 }, '请选择自己发布的保险'],
     ['the seller as buyer', { buyer: -2 }, '不能给自己添加保单'],
     ['a buyer who does not exist', { buyer: 99_999 }, '买家不存在'],
+    ['a user the seller has never chatted with', { buyer: -3 }, NOT_A_CUSTOMER],
+    ['a user who chatted with another merchant only', { buyer: -4 }, NOT_A_CUSTOMER],
   ])('addOrder refuses %s', async (_case, change, msg) => {
     const resolved = { ...change } as Record<string, unknown>
     if (resolved.insuranceId === -1) resolved.insuranceId = await publish(rival)
     if (resolved.buyer === -2) resolved.buyer = merchant.userId
+    if (resolved.buyer === -3) resolved.buyer = (await server.userWithBalance('13800000014', '0')).userId
+    if (resolved.buyer === -4) {
+      const stranger = await server.userWithBalance('13800000015', '0')
+      await say(stranger, rival)
+      resolved.buyer = stranger.userId
+    }
     expect(await server.post(api.addOrder, { ...valid(), ...resolved }, merchant.token)).toMatchObject({ code: 1, msg })
+  })
+
+  it('addOrder takes a buyer the seller wrote to first', async () => {
+    const customer = await server.userWithBalance('13800000016', '0')
+    await say(merchant, customer)
+    expect(await server.post(api.addOrder, { ...valid(), buyer: customer.userId }, merchant.token)).toMatchObject({ code: 0 })
   })
 
   it('addOrder takes an end on the start day and refuses a seller field naming someone else', async () => {

@@ -1,4 +1,5 @@
 import type { InsuranceOrder, InsuranceProduct, insuranceEndpoints, ParsedRequestOf } from '@pelmora/contract'
+import { haveConversed } from '../../chat/access'
 import { Refusal } from '../../http/envelope'
 import { parseYuan } from '../../money'
 import type { Services } from '../../services'
@@ -12,6 +13,7 @@ export const NOT_A_MERCHANT = '只有商家可以发布保险，请先在“入�
 export const NOT_FOUND = '保险不存在'
 export const NOT_YOURS = '只能修改自己发布的保险'
 export const ORDER_NOT_FOUND = '订单不存在'
+export const NOT_A_CUSTOMER = '只能为与您聊过天的用户添加保单'
 
 /** The management list asks without paging fields: it gets all of the merchant's products up to this many. */
 const CREATOR_LIST_LIMIT = 1000
@@ -172,6 +174,8 @@ export class InsuranceService {
     if (!product || product.creator !== sellerId) throw new Refusal('请选择自己发布的保险')
     if (body.buyer === sellerId) throw new Refusal('不能给自己添加保单')
     if (!(await this.repository.userExists(body.buyer))) throw new Refusal('买家不存在')
+    // A seller records orders for the people it chats with, never for any user it can name.
+    if (!(await haveConversed(this.services.db, sellerId, body.buyer))) throw new Refusal(NOT_A_CUSTOMER)
     const result = await this.services.db
       .insertInto('insurance_orders')
       .values({

@@ -1,4 +1,4 @@
-import type { UserRecord } from '@pelmora/contract'
+import { characterCount, fitsCharacters, MAX_PASSWORD_LENGTH, MAX_USER_NAME_LENGTH, MIN_PASSWORD_LENGTH, PASSWORD_TOO_LONG, type UserRecord, USER_NAME_TOO_LONG } from '@pelmora/contract'
 import { hashPassword, verifyPassword } from '../../auth/passwords'
 import { Refusal } from '../../http/envelope'
 import { cleanDisplayName, isMobile } from '../../rules'
@@ -25,15 +25,14 @@ export interface ProfileChanges {
   gender: number | null
 }
 
-const MIN_PASSWORD_LENGTH = 6
 
 function checkMobile(mobile: string) {
   if (!isMobile(mobile)) throw new Refusal('手机号格式不正确')
 }
 
 function checkPassword(password: string) {
-  if (password.length < MIN_PASSWORD_LENGTH) throw new Refusal(`密码至少${MIN_PASSWORD_LENGTH}位`)
-  if (password.length > 64) throw new Refusal('密码不能超过64位')
+  if (characterCount(password) < MIN_PASSWORD_LENGTH) throw new Refusal(`密码至少${MIN_PASSWORD_LENGTH}位`)
+  if (!fitsCharacters(password, MAX_PASSWORD_LENGTH)) throw new Refusal(PASSWORD_TOO_LONG)
 }
 
 // Users are charged one scrypt per sign-in attempt also for unknown numbers, so timing does not tell which exist.
@@ -115,7 +114,7 @@ export class UserService {
 
   async updateProfile(userId: number, changes: ProfileChanges): Promise<UserRecord> {
     const userName = cleanDisplayName(changes.userName)
-    if (userName.length > 30) throw new Refusal('姓名不能超过30个字')
+    if (!fitsCharacters(userName, MAX_USER_NAME_LENGTH)) throw new Refusal(USER_NAME_TOO_LONG)
     if (changes.age && !/^\d{1,3}$/.test(changes.age)) throw new Refusal('年龄格式不正确')
     const current = await this.users.byId(userId)
     // An avatar is a picture our upload endpoint gave out to this user, or the one already set.

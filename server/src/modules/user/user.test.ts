@@ -1,4 +1,4 @@
-import { ReplyCode, SIGN_IN_REQUIRED, userEndpoints as api } from '@pelmora/contract'
+import { PASSWORD_TOO_LONG, ReplyCode, SIGN_IN_REQUIRED, USER_NAME_TOO_LONG, userEndpoints as api } from '@pelmora/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from '../../testing'
 
@@ -42,11 +42,17 @@ describe('registration', () => {
   it.each([
     ['a malformed number', { mobile: '12800000001' }, '手机号格式不正确'],
     ['a short password', { password: '12345' }, '密码至少6位'],
+    ['a password of three emoji, six UTF-16 units', { password: '🔑🔑🔑' }, '密码至少6位'],
+    ['a password of 65 characters', { password: 'p'.repeat(65) }, PASSWORD_TOO_LONG],
+    ['a password past the request cap', { password: 'p'.repeat(129) }, PASSWORD_TOO_LONG],
     ['no city', { cityName: '' }, '请选择所在的城市'],
   ])('refuses %s', async (_case, change, msg) => {
     await server.post(api.sendRegisterMessage, { mobile: MOBILE })
     const body = { mobile: MOBILE, msgCode: server.outbox.code(MOBILE), password: PASSWORD, ...PLACE, ...change }
-    expect(await server.post(api.register, body)).toMatchObject({ code: ReplyCode.refused, msg })
+    const reply = await server.post(api.register, body)
+    // The request's own cap answers 422, the rule 1: with the same words.
+    expect([ReplyCode.refused, ReplyCode.invalid]).toContain(reply.code)
+    expect(reply.msg).toBe(msg)
     expect((await server.post(api.login, { mobile: MOBILE, password: PASSWORD })).code).toBe(ReplyCode.refused)
   })
 })
@@ -120,6 +126,21 @@ describe('profile texts', () => {
     ['isolates and marks', '\u2066x\u2069\u200Fy', 'xy'],
   ])('a name loses %s', async (_case, userName, shown) => {
     expect((await server.post(api.updateUser, { userName }, token)).data).toMatchObject({ userName: shown })
+  })
+
+  it.each([
+    ['30 characters', '林'.repeat(30), 0, '林'.repeat(30)],
+    ['16 emoji, 32 UTF-16 units', '😀'.repeat(16), 0, '😀'.repeat(16)],
+    ['30 emoji', '🚗'.repeat(30), 0, '🚗'.repeat(30)],
+    ['30 characters and a hidden mark', `${'林'.repeat(30)}\u200B`, 0, '林'.repeat(30)],
+    ['31 characters', '林'.repeat(31), 1, USER_NAME_TOO_LONG],
+    ['31 emoji', '🚗'.repeat(31), 1, USER_NAME_TOO_LONG],
+    ['2,000 characters', '林'.repeat(2000), ReplyCode.invalid, USER_NAME_TOO_LONG],
+  ] as const)('a name of %s', async (_case, userName, code, expected) => {
+    const reply = await server.post(api.updateUser, { userName }, token)
+    expect(reply.code).toBe(code)
+    if (code === 0) expect(reply.data).toMatchObject({ userName: expected })
+    else expect(reply.msg).toBe(expected)
   })
 
   it.each([

@@ -1,0 +1,102 @@
+import type { Clock } from '../clock'
+import type { Db } from '../db/database'
+import { centsToYuan } from '../money'
+import type { Executor } from '../payments/ledger'
+
+/** `free`: the user may write to the partner; `fee`: the consultation fee is due first; `unknown`: no such partner. */
+export type ChatAccessDecision = 'free' | 'fee' | 'unknown'
+
+const pair = (a: number, b: number) => ({ low: Math.min(a, b), high: Math.max(a, b) })
+
+/** Whether the two users have a conversation: a message either way. */
+export async function haveConversed(db: Executor, a: number, b: number): Promise<boolean> {
+  const { low, high } = pair(a, b)
+  const row = await db.selectFrom('chat_messages').select('id').where('user_low', '=', low).where('user_high', '=', high).limit(1).executeTakeFirst()
+  return !!row
+}
+
+/** Whether `from` has written to `to`: a merchant's message opens the way back to it. */
+async function hasWritten(db: Executor, from: number, to: number): Promise<boolean> {
+  const { low, high } = pair(from, to)
+  const row = await db
+    .selectFrom('chat_messages')
+    .select('id')
+    .where('user_low', '=', low)
+    .where('user_high', '=', high)
+    .where('sender_id', '=', from)
+    .limit(1)
+    .executeTakeFirst()
+  return !!row
+}
+
+async function hasPaid(db: Executor, userId: number, merchantId: number): Promise<boolean> {
+  const row = await db.selectFrom('chat_consultations').select('id').where('user_id', '=', userId).where('merchant_id', '=', merchantId).limit(1).executeTakeFirst()
+  return !!row
+}
+
+/** Pairs remembered as free; past this the oldest is forgotten and asked again when it writes. */
+const REMEMBERED_PAIRS = 100_000
+
+/**
+ * Who may write to whom. A user writes to a merchant free once a VIP member, once the merchant's
+ * consultation fee is paid, or once the merchant has written to the user; to anyone who is not a
+ * merchant, always. `startChat` and every socket frame ask here, so the socket holds the rule the
+ * screens show.
+ *
+ * Every frame asks, so a pair found free is remembered: what made it free lasts (a fee paid, a
+ * merchant's message) except a membership, remembered until it ends, and a partner who is not a
+ * merchant, until `forgetUser` is told the role changed. A pair that must pay is not remembered, so
+ * a fee paid or a membership bought counts at the next frame.
+ */
+export class ChatAccess {
+  private freeUntil = new Map<string, number>()
+
+  constructor(
+    private db: Db,
+    private clock: Clock,
+    private feeCents: number,
+  ) {}
+
+  /** What `startChat` answers when the fee is due. */
+  feeDue() {
+    return `咨询该商家需支付咨询费¥${centsToYuan(this.feeCents)}`
+  }
+
+  /** What a message frame is refused with when the fee is due: what to do about it. */
+  feeDueOnSocket() {
+    return `${this.feeDue()}，请在保险详情中点“在线资讯”支付（会员免费）`
+  }
+
+  async decide(userId: number, partnerId: number): Promise<ChatAccessDecision> {
+    if (userId === partnerId) return 'free'
+    const key = `${userId}>${partnerId}`
+    const now = this.clock.now()
+    const remembered = this.freeUntil.get(key)
+    if (remembered !== undefined && remembered > now) return 'free'
+
+    const users = await this.db.selectFrom('users').select(['id', 'is_shop', 'vip_until']).where('id', 'in', [userId, partnerId]).execute()
+    const partner = users.find((user) => user.id === partnerId)
+    if (!partner) return 'unknown'
+    const me = users.find((user) => user.id === userId)
+    let until: number | null = null
+    if (!partner.is_shop) until = Infinity
+    else if (me && me.vip_until > now) until = me.vip_until
+    else if ((await hasPaid(this.db, userId, partnerId)) || (await hasWritten(this.db, partnerId, userId))) until = Infinity
+    if (until === null) return 'fee'
+    this.remember(key, until)
+    return 'free'
+  }
+
+  /** Forgets what was found for a user whose role changed (made a merchant, or no longer one). */
+  forgetUser(userId: number) {
+    const asSender = `${userId}>`
+    const asPartner = `>${userId}`
+    for (const key of this.freeUntil.keys()) if (key.startsWith(asSender) || key.endsWith(asPartner)) this.freeUntil.delete(key)
+  }
+
+  private remember(key: string, until: number) {
+    this.freeUntil.delete(key)
+    this.freeUntil.set(key, until)
+    if (this.freeUntil.size > REMEMBERED_PAIRS) this.freeUntil.delete(this.freeUntil.keys().next().value!)
+  }
+}
