@@ -106,6 +106,11 @@ test.describe('a finger’s double tap sends once', () => {
     const buyer = await userWithBalance(request)
     await signInThroughScreen(page, DEMO_MERCHANT.mobile, DEMO_MERCHANT.password)
     await page.goto(`/pages/message/chat/chat?id=${buyer.id}`)
+    // A seller records orders only for the people it chats with.
+    const input = topScreen(page).getByPlaceholder('请输入内容...')
+    await input.fill('您好，我来为您登记保单')
+    await input.press('Enter')
+    await expect.poll(async () => (await apiPost(request, '/api/chat/chatList', { pageNum: 1, pageSize: 20 }, buyer.token)).data?.length).toBe(1)
     await topScreen(page).getByRole('button', { name: '添加保单' }).click()
     const form = topScreen(page)
     await form.getByPlaceholder('输入实付金额').fill('1280')
