@@ -42,12 +42,16 @@ function labelOf(schema: z.ZodType | undefined): string | undefined {
   return undefined
 }
 
+const NOT_AN_OBJECT = '请求内容不正确'
+
+const isPlainObject = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value)
+
 /** The field label of the first schema issue, in words the user understands. */
 function describeIssue(schema: z.ZodType, issue: z.core.$ZodIssue): string {
   const key = issue.path[0]
   const shape = (schema as unknown as { shape?: Record<string, z.ZodType> }).shape
   const label = typeof key === 'string' ? labelOf(shape?.[key]) : undefined
-  return label ? `${label}格式不正确` : '请求内容不正确'
+  return label ? `${label}格式不正确` : NOT_AN_OBJECT
 }
 
 export async function sendRefusal(response: FastifyReply, error: unknown) {
@@ -82,7 +86,10 @@ export function defineRoute<E extends Endpoint>(
         if (userId === null) throw new Unauthorized()
         checkUserNamingFields(request.body, userId, namingFields)
       }
-      const parsed = endpoint.request.safeParse(request.body ?? {})
+      // No body at all is an empty form; a body that is there must be an object (JSON null is not one).
+      const body: unknown = request.body === undefined ? {} : request.body
+      if (!isPlainObject(body)) return response.send(envelope(null, NOT_AN_OBJECT, ReplyCode.invalid))
+      const parsed = endpoint.request.safeParse(body)
       if (!parsed.success) {
         return response.send(envelope(null, describeIssue(endpoint.request, parsed.error.issues[0]), ReplyCode.invalid))
       }
