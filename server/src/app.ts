@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyUnderPressure from '@fastify/under-pressure'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify'
-import { setPasswordHashConcurrency } from './auth/passwords'
+import { setPasswordHashLimits } from './auth/passwords'
 import { MemoryOutbox, SmsCodes, type SmsOutbox } from './auth/sms'
 import { Sessions } from './auth/sessions'
 import { SignInThrottle } from './auth/signInThrottle'
@@ -20,7 +20,7 @@ import { chatSocketRoutes, isChatSocketRequest } from './chat/socket'
 import { type Clock, systemClock } from './clock'
 import type { Db } from './db/database'
 import { devRoutes } from './dev/routes'
-import { envelope } from './http/envelope'
+import { envelope, ServerBusy } from './http/envelope'
 import { IdempotentReplies } from './http/idempotency'
 import { openApiRoutes } from './http/openapi'
 import { headersByReply, securityHeaders } from './http/securityHeaders'
@@ -140,7 +140,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   const mode = deps.mode ?? 'test'
   const clock = deps.clock ?? systemClock
   const limits: Limits = { ...DEFAULT_LIMITS, ...deps.limits }
-  setPasswordHashConcurrency(limits.passwordHashConcurrency)
+  setPasswordHashLimits({ concurrency: limits.passwordHashConcurrency, queueLength: limits.passwordHashQueue })
   const app = Fastify({
     logger: deps.logger
       ? {
@@ -179,6 +179,10 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   }
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, response) => {
+    if (error instanceof ServerBusy) {
+      response.status(503).header('Retry-After', String(error.retryAfterSeconds))
+      return response.send(request.url.startsWith('/api/') ? envelope(null, SERVER_BUSY, 503) : SERVER_BUSY)
+    }
     const status = error.statusCode ?? 500
     if (status === 429 && request.url.startsWith('/api/')) return response.status(200).send(envelope(null, TOO_MANY_REQUESTS, ReplyCode.refused))
     if (status < 500 && request.url.startsWith('/api/')) {
