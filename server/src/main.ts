@@ -2,10 +2,22 @@ import { buildServer } from './app'
 import { startHousekeeping } from './auth/housekeeping'
 import { systemClock } from './clock'
 import { openDatabase } from './db/database'
+import { FolderInUse, lockDataFolders } from './db/folderLock'
 import { DEMO_ACCOUNTS, seedForMode } from './db/seed/index'
 import { readSettings } from './settings'
 
 const settings = readSettings()
+// One server per data folder, settled before the database is opened or migrated. The lock is held
+// for the life of the process (kept referenced, or the collector would close it).
+const folderLock = (() => {
+  try {
+    return lockDataFolders(settings.dataDir, settings.databaseFile)
+  } catch (error) {
+    if (!(error instanceof FolderInUse)) throw error
+    console.error(error.message)
+    process.exit(1)
+  }
+})()
 const db = await openDatabase(settings.databaseFile)
 // Production starts empty: the demo accounts and their balances exist only to try the app out.
 const seeded = await seedForMode(db, systemClock, settings.mode, settings.demoPassword)
@@ -37,6 +49,9 @@ if (settings.mode !== 'production') console.log('SMS codes are printed here, and
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     stopHousekeeping()
-    app.close().then(() => db.destroy()).finally(() => process.exit(0))
+    app.close().then(() => db.destroy()).finally(() => {
+      folderLock.release()
+      process.exit(0)
+    })
   })
 }
