@@ -17,11 +17,20 @@ afterEach(async () => {
 const folder = () => {
   const made = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-process-'))
   folders.push(made)
+  return ownedByServerUser(made)
+}
+
+// Root writes whatever the permission bits say; as another user they bind, as they do for the user a
+// real deployment runs the server as. So as root these servers run as nobody.
+const AS_ROOT = process.getuid?.() === 0
+const serverUser = AS_ROOT ? { uid: 65534, gid: 65534 } : {}
+const ownedByServerUser = (made: string) => {
+  if (AS_ROOT) fs.chownSync(made, serverUser.uid!, serverUser.gid!)
   return made
 }
 
 async function start(env: Record<string, string>) {
-  const server = await startServerProcess(env)
+  const server = await startServerProcess(env, serverUser)
   running.push(server)
   return server
 }
@@ -59,5 +68,30 @@ describe('one server per data folder', () => {
     await first.exited
     const next = await start({ PELMORA_DATA_DIR: data })
     expect((await fetch(`${next.url}/api/user/getUserInfo`, { method: 'POST' })).status).toBe(200)
+  })
+})
+
+describe('a database the server cannot write', () => {
+  it('stops the start with a message when the folder or the database file is read-only', { timeout: 60_000 }, async () => {
+    const data = folder()
+    const first = await start({ PELMORA_DATA_DIR: data })
+    first.child.kill('SIGTERM')
+    await first.exited
+    const database = path.join(data, 'pelmora.db')
+
+    fs.chmodSync(database, 0o444)
+    const file = await refusedStart({ PELMORA_DATA_DIR: data })
+    expect(file.code).toBe(1)
+    expect(file.output).toContain(`The database file ${database} is not writable`)
+
+    fs.chmodSync(database, 0o644)
+    fs.chmodSync(data, 0o555)
+    const readOnlyFolder = await refusedStart({ PELMORA_DATA_DIR: data })
+    expect(readOnlyFolder.code).toBe(1)
+    expect(readOnlyFolder.output).toContain(`The database folder ${data} is not writable`)
+    expect(fs.readdirSync(data).filter((name) => name.includes('write-check'))).toEqual([])
+
+    fs.chmodSync(data, 0o755)
+    await start({ PELMORA_DATA_DIR: data })
   })
 })

@@ -18,8 +18,9 @@ export interface ServerProcess {
  * what only a process shows (a signal, a kill, a second server). Resolves once it listens; rejects
  * with what it printed when it ends first.
  */
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+export function startServerProcess(env: Record<string, string>, user: { uid?: number; gid?: number } = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    ...user,
     env: { ...process.env, PELMORA_MODE: 'test', PELMORA_HOST: '127.0.0.1', PELMORA_PORT: '0', PELMORA_CLIENT_DIR: '/nonexistent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

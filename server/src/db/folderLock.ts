@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
+import { NotWritable } from './writable'
 
 export const LOCK_FILE = 'pelmora.lock'
 
@@ -15,9 +16,14 @@ export class FolderInUse extends Error {}
  * leaves the folder locked. Nothing is ever written to the file.
  */
 export function lockFolder(folder: string): { release(): void } {
-  fs.mkdirSync(folder, { recursive: true })
   const file = path.join(folder, LOCK_FILE)
-  const lock = new SqliteDatabase(file, { timeout: 0 })
+  let lock: SqliteDatabase.Database
+  try {
+    fs.mkdirSync(folder, { recursive: true })
+    lock = new SqliteDatabase(file, { timeout: 0 })
+  } catch (error) {
+    throw new NotWritable(`Cannot make the lock file ${file} (${(error as { code?: string }).code}): the server needs to write in ${folder}.`)
+  }
   try {
     // No journal file beside it: the transaction never writes a page.
     lock.pragma('journal_mode = MEMORY')
