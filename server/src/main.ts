@@ -32,7 +32,7 @@ const checkpoints = statements && settings.databaseFile !== ':memory:' ? new Che
 const stopCheckpoints = checkpoints?.start(CHECKPOINT_CHECK_MS)
 // Production starts empty: the demo accounts and their balances exist only to try the app out.
 const seeded = await seedForMode(db, systemClock, settings.mode, settings.demoPassword)
-const { app } = await buildServer({
+const { app, stop } = await buildServer({
   db,
   mode: settings.mode,
   uploadDir: settings.uploadDir,
@@ -57,13 +57,22 @@ if (settings.mode !== 'production') {
 }
 if (settings.mode !== 'production') console.log('SMS codes are printed here, and readable at /__dev/sms?mobile=<number>.')
 
+let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    if (stopping) return
+    stopping = true
     stopHousekeeping()
     stopCheckpoints?.()
-    app.close().then(() => db.destroy()).finally(() => {
-      folderLock.release()
-      process.exit(0)
-    })
+    stop(settings.shutdownSeconds * 1000)
+      .then((finished) => {
+        if (!finished) console.error(`requests still running after ${settings.shutdownSeconds} s were cut off`)
+      })
+      .then(() => db.destroy())
+      .catch((error: unknown) => console.error('stopping the server:', error))
+      .finally(() => {
+        folderLock.release()
+        process.exit(0)
+      })
   })
 }

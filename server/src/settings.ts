@@ -31,6 +31,8 @@ const schema = z.object({
   PELMORA_WEPAY_MCH_ID: z.string().min(1).default('1900000001'),
   PELMORA_ALIPAY_APPID: z.string().min(1).default('2021000000000001'),
   /** The consultation fee (yuan) a non-member pays before chatting with a merchant. */
+  /** How long a stopping server lets the requests already sent finish. */
+  PELMORA_SHUTDOWN_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
   PELMORA_CHAT_FEE: z
     .string()
     .regex(/^\d{1,9}(\.\d{1,2})?$/, 'a positive amount in yuan with at most two decimals')
@@ -51,6 +53,8 @@ export interface Settings {
   payment: PaymentSettings
   /** The consultation fee, yuan. */
   chatFee: string
+  /** How long a stopping server lets the requests already sent finish, seconds. */
+  shutdownSeconds: number
   limits: Limits
   /** Sources the page may frame and connect to beyond its own origin. */
   contentSources: ContentSources
@@ -126,6 +130,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = REPO_R
     demoPassword: values.PELMORA_DEMO_PASSWORD,
     publicUrl: (values.PELMORA_PUBLIC_URL ?? `http://${values.PELMORA_HOST}:${values.PELMORA_PORT}`).replace(/\/+$/, ''),
     chatFee: values.PELMORA_CHAT_FEE,
+    shutdownSeconds: values.PELMORA_SHUTDOWN_SECONDS,
     payment: paymentSettings({
       mode: values.PELMORA_MODE,
       orderKey: values.PELMORA_PAYMENT_KEY,
