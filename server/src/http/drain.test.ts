@@ -5,12 +5,15 @@ import { openDatabase } from '../db/database'
 async function serverWithSlowRoute(milliseconds: number) {
   const db = await openDatabase(':memory:')
   const built = await buildServer({ db, limits: { maxEventLoopDelayMs: 0 } })
+  let begun: () => void = () => {}
+  const started = new Promise<void>((resolve) => (begun = resolve))
   built.app.post('/slow', async () => {
+    begun()
     await new Promise((resolve) => setTimeout(resolve, milliseconds))
     return { done: true }
   })
   const url = await built.app.listen({ host: '127.0.0.1', port: 0 })
-  return { ...built, url, db }
+  return { ...built, url, db, started }
 }
 
 describe('stopping the server', () => {
@@ -24,7 +27,7 @@ describe('stopping the server', () => {
         async (response) => ({ status: response.status, body: await response.json() }),
         () => 'cut off',
       )
-      await new Promise((resolve) => setTimeout(resolve, 50))
+      await server.started
       const started = performance.now()
       expect(await server.stop(graceMs)).toBe(finished)
       expect(performance.now() - started).toBeLessThan(graceMs + 2000)

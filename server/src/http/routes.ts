@@ -4,6 +4,7 @@ import type { z } from 'zod'
 import { bearerToken } from '../auth/sessions'
 import type { Services } from '../services'
 import { envelope, Refusal, type Reply, Unauthorized } from './envelope'
+import type { Executor } from '../db/transactions'
 import { BAD_KEY, isIdempotencyKey } from './idempotency'
 
 export interface RouteContext<E extends Endpoint> {
@@ -11,6 +12,11 @@ export interface RouteContext<E extends Endpoint> {
   /** The acting user; always set on `user` endpoints. */
   userId: number
   request: FastifyRequest
+  /**
+   * Where the request's work is written: the transaction that also saves the reply of an idempotent
+   * request sent with its key, the database otherwise. Every query of that work must go through it.
+   */
+  db: Executor
 }
 
 /** Public endpoints act for nobody, so their requests never look up a session. */
@@ -93,20 +99,16 @@ export function defineRoute<E extends Endpoint>(
       if (!parsed.success) {
         return response.send(envelope(null, describeIssue(endpoint.request, parsed.error.issues[0]), ReplyCode.invalid))
       }
-      const work = async (): Promise<ApiEnvelope> => {
-        try {
-          const body = parsed.data as ParsedRequestOf<E>
-          const context: PublicRouteContext<E> | RouteContext<E> = userId === null ? { body, request } : { body, userId, request }
-          const result = await (handler as Handler<E, PublicRouteContext<E>>)(context)
-          return envelope(result.data, result.msg ?? '')
-        } catch (error) {
-          if (error instanceof Refusal) return envelope(error.data, error.message, error.code)
-          throw error
-        }
+      // Refusals are thrown out of here, so that keyed work is rolled back before its refusal is kept.
+      const work = async (db: Executor): Promise<ApiEnvelope> => {
+        const body = parsed.data as ParsedRequestOf<E>
+        const context: PublicRouteContext<E> | RouteContext<E> = userId === null ? { body, request, db } : { body, userId, request, db }
+        const result = await (handler as Handler<E, PublicRouteContext<E>>)(context)
+        return envelope(result.data, result.msg ?? '')
       }
       const key = request.headers[keyHeader]
       // Keys are kept per user; a request without one (another client) is simply done.
-      if (!endpoint.idempotent || userId === null || key === undefined) return response.send(await work())
+      if (!endpoint.idempotent || userId === null || key === undefined) return response.send(await work(services.db))
       if (typeof key !== 'string' || !isIdempotencyKey(key)) return response.send(envelope(null, BAD_KEY, ReplyCode.invalid))
       return response.send(await services.idempotency.once(userId, endpoint.path, key, parsed.data, work))
     } catch (error) {

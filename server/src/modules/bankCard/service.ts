@@ -1,4 +1,5 @@
 import type { BankCard } from '@pelmora/contract'
+import type { Executor } from '../../db/transactions'
 import { Refusal } from '../../http/envelope'
 import { isMobile } from '../../rules'
 import type { Services } from '../../services'
@@ -22,7 +23,7 @@ export class BankCardService {
   }
 
   /** Adds a card (no id) or changes one of the user's own; the checks are the screen's, in its order. */
-  async save(userId: number, form: CardForm): Promise<'added' | 'changed'> {
+  async save(userId: number, form: CardForm, db: Executor = this.services.db): Promise<'added' | 'changed'> {
     const card = {
       real_name: form.realName.trim(),
       mobile: form.mobile.trim(),
@@ -34,7 +35,6 @@ export class BankCardService {
     if (!card.bank) throw new Refusal('请输入银行名称')
     if (!card.account) throw new Refusal('请输入银行卡号')
     if (card.real_name.length > 30 || card.bank.length > 50 || card.account.length > 32) throw new Refusal('银行卡信息过长')
-    const db = this.services.db
     if (form.id === undefined) {
       const { count } = await db
         .selectFrom('bank_cards')

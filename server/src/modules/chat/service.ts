@@ -1,5 +1,6 @@
 import type { PaymentData, PayType } from '@pelmora/contract'
 import { insertMessage } from '../../chat/messages'
+import type { Executor } from '../../db/transactions'
 import { Refusal } from '../../http/envelope'
 import { centsToYuan, parseYuan } from '../../money'
 import { credit } from '../../payments/ledger'
@@ -83,18 +84,18 @@ export class ChatService {
     )
   }
 
-  private async user(userId: number) {
-    return this.services.db.selectFrom('users').select(['id', 'is_shop', 'vip_until']).where('id', '=', userId).executeTakeFirst()
+  private async user(userId: number, db: Executor = this.services.db) {
+    return db.selectFrom('users').select(['id', 'is_shop', 'vip_until']).where('id', '=', userId).executeTakeFirst()
   }
 
   /** Whether the user may chat with `taId` without paying; throws when `taId` is nobody. */
-  async mayChat(userId: number, taId: number): Promise<boolean> {
+  async mayChat(userId: number, taId: number, db: Executor = this.services.db): Promise<boolean> {
     if (userId === taId) return true
-    const [me, partner] = await Promise.all([this.user(userId), this.user(taId)])
+    const [me, partner] = await Promise.all([this.user(userId, db), this.user(taId, db)])
     if (!partner) throw new Refusal(CHAT_REFUSED.unknownUser, 2)
     if (!partner.is_shop) return true
     if (me && me.vip_until > this.services.clock.now()) return true
-    const paid = await this.services.db
+    const paid = await db
       .selectFrom('chat_consultations')
       .select('id')
       .where('user_id', '=', userId)
@@ -110,11 +111,11 @@ export class ChatService {
     throw new Refusal(`咨询该商家需支付咨询费¥${fee}`, 1, fee)
   }
 
-  async payConsultation(userId: number, taId: number, payType: PayType, price: string): Promise<PaymentData> {
-    const partner = await this.user(taId)
+  async payConsultation(userId: number, taId: number, payType: PayType, price: string, db: Executor = this.services.db): Promise<PaymentData> {
+    const partner = await this.user(taId, db)
     if (!partner || taId === userId) throw new Refusal(CHAT_REFUSED.unknownUser)
     if (!partner.is_shop) throw new Refusal(CHAT_REFUSED.notMerchant)
-    if (await this.mayChat(userId, taId)) throw new Refusal(CHAT_REFUSED.noFeeDue)
+    if (await this.mayChat(userId, taId, db)) throw new Refusal(CHAT_REFUSED.noFeeDue)
     // The fee is ours to decide; the client's price only shows it saw the same one.
     if (parseYuan(price) !== this.services.chatFeeCents) throw new Refusal(CHAT_REFUSED.feeChanged)
     const payload: ConsultationPayload = { merchantId: taId }
@@ -126,14 +127,14 @@ export class ChatService {
       subject: '在线咨询费',
       remark: '支付咨询费',
       payload,
-    })
+    }, db)
   }
 
-  async transfer(userId: number, taId: number, payType: PayType, price: string): Promise<PaymentData> {
+  async transfer(userId: number, taId: number, payType: PayType, price: string, db: Executor = this.services.db): Promise<PaymentData> {
     const cents = parseYuan(price)
     if (cents === null) throw new Refusal(CHAT_REFUSED.amount)
     if (taId === userId) throw new Refusal(CHAT_REFUSED.self)
-    if (!(await this.user(taId))) throw new Refusal(CHAT_REFUSED.unknownUser)
+    if (!(await this.user(taId, db))) throw new Refusal(CHAT_REFUSED.unknownUser)
     const payload: TransferPayload = { toUser: taId }
     return this.services.payments.checkout({
       userId,
@@ -143,6 +144,6 @@ export class ChatService {
       subject: '聊天转账',
       remark: '转账',
       payload,
-    })
+    }, db)
   }
 }
