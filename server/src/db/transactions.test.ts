@@ -16,12 +16,15 @@ const titles = async () => (await (db as unknown as Notes).selectFrom('notes').s
 
 describe('transactions', () => {
   it('refuses a query beside the open transaction of its own work instead of waiting for ever', async () => {
-    await expect(
-      transaction(db, async (trx) => {
-        await addText(trx, 'a')
-        await titles()
-      }),
-    ).rejects.toThrow('a query beside its own open transaction')
+    // Every time: the check is off between transactions.
+    for (let round = 0; round < 2; round++) {
+      await expect(
+        transaction(db, async (trx) => {
+          await addText(trx, 'a')
+          await titles()
+        }),
+      ).rejects.toThrow('a query beside its own open transaction')
+    }
     expect(await titles()).toEqual([])
     // Other work waits its turn as before, and runs once the transaction is over.
     await Promise.all([transaction(db, (trx) => addText(trx, 'b')), addText(db, 'c')])

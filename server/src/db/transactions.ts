@@ -15,6 +15,9 @@ interface Scope {
 
 const scopes = new WeakMap<Transaction<Database>, Scope>()
 const current = new AsyncLocalStorage<Scope>()
+// While any async-local store is in use, Node 20 tracks every promise, at twice a promise's cost; the
+// store is turned off whenever no transaction is open (most of the time: there is one connection).
+let openScopes = 0
 let savepoints = 0
 
 /**
@@ -39,15 +42,20 @@ async function runEffects(effects: Effect[]) {
 
 /** A new transaction; what `afterCommit` was given inside it runs once it has committed, and not at all if it rolls back. */
 export async function transaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  const scope: Scope = { effects: [], open: true }
+  const scope: Scope = { effects: [], open: false }
   let result: T
   try {
     result = await db.transaction().execute((trx) => {
       scopes.set(trx, scope)
+      scope.open = true
+      openScopes++
       return current.run(scope, () => work(trx))
     })
   } finally {
-    scope.open = false
+    if (scope.open) {
+      scope.open = false
+      if (--openScopes === 0) current.disable()
+    }
   }
   await runEffects(scope.effects)
   return result
