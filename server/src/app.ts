@@ -242,17 +242,13 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
   }))
   app.addHook('onRequest', (request, response, done) => {
     response.headers(headersFor(request.url))
+    // While the server stops, what was not started yet is refused, to be sent again shortly.
+    if (drain.active) {
+      response.status(503).header('Retry-After', String(RESTART_RETRY_SECONDS)).header('Connection', 'close')
+      response.send(request.url.startsWith('/api/') ? envelope(null, SERVER_BUSY, 503) : SERVER_BUSY)
+      return
+    }
     done()
-  })
-  // While the server stops, what was not started yet is refused, to be sent again shortly.
-  app.addHook('onRequest', async (request, response) => {
-    if (!drain.active) return
-    response.status(503).header('Retry-After', String(RESTART_RETRY_SECONDS)).header('Connection', 'close')
-    return response.send(request.url.startsWith('/api/') ? envelope(null, SERVER_BUSY, 503) : SERVER_BUSY)
-  })
-  // A request that finishes while the server stops closes its connection, so no new one comes along it.
-  app.addHook('onSend', async (_request, response) => {
-    if (drain.active) response.header('Connection', 'close')
   })
   if (limits.maxEventLoopDelayMs > 0) {
     await app.register(fastifyUnderPressure, {

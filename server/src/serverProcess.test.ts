@@ -63,8 +63,8 @@ describe('one server per data folder', () => {
     expect(elsewhere.output).toContain(`Another Pelmora server is using ${data}`)
     expect(fs.statSync(database).mtimeMs).toBe(before)
 
-    // A server of its own database in its own folder starts beside it.
-    await start({ PELMORA_DATA_DIR: folder() })
+    // A server of its own database in its own folder (made at its first start) starts beside it.
+    await start({ PELMORA_DATA_DIR: path.join(folder(), 'first', 'start') })
 
     // The lock dies with its process, however it ends.
     first.child.kill('SIGKILL')

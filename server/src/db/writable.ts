@@ -15,6 +15,8 @@ export function checkWritable(databaseFile: string) {
   const folder = path.dirname(path.resolve(databaseFile))
   const probe = path.join(folder, `.pelmora-write-check-${randomBytes(6).toString('hex')}`)
   try {
+    // A first start makes the folder.
+    fs.mkdirSync(folder, { recursive: true })
     fs.writeFileSync(probe, 'x', { flag: 'wx' })
   } catch (error) {
     throw new NotWritable(`The database folder ${folder} is not writable (${(error as NodeJS.ErrnoException).code}): the server needs to write the database and its log there.`)

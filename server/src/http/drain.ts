@@ -10,16 +10,16 @@ export const RESTART_RETRY_SECONDS = 5
  * of a reset connection.
  */
 export class Drain {
-  private running = 0
+  private running = new Set<http.ServerResponse>()
   private whenIdle: Array<() => void> = []
   private draining = false
 
   constructor(server: http.Server) {
     server.on('request', (_request: http.IncomingMessage, response: http.ServerResponse) => {
-      this.running++
+      this.running.add(response)
       response.once('close', () => {
-        this.running--
-        if (this.running === 0) for (const resolve of this.whenIdle.splice(0)) resolve()
+        this.running.delete(response)
+        if (this.running.size === 0) for (const resolve of this.whenIdle.splice(0)) resolve()
       })
     })
   }
@@ -34,7 +34,9 @@ export class Drain {
    */
   async begin(limitMs: number): Promise<boolean> {
     this.draining = true
-    if (this.running === 0) return true
+    // Their connections close once they are answered, so nothing new comes along them.
+    for (const response of this.running) if (!response.headersSent) response.setHeader('Connection', 'close')
+    if (this.running.size === 0) return true
     let timer: NodeJS.Timeout | undefined
     const idle = new Promise<boolean>((resolve) => this.whenIdle.push(() => resolve(true)))
     const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)))
