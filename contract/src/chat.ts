@@ -24,6 +24,8 @@ export const SocketCloseCode = {
   unauthorized: 4401,
   replaced: 4000,
   idle: 4408,
+  /** The server is stopping or restarting: reconnect with the usual backoff. */
+  restart: 1012,
 } as const
 
 export const MAX_CHAT_TEXT_LENGTH = 2000

@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyUnderPressure from '@fastify/under-pressure'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify'
-import { setPasswordHashConcurrency } from './auth/passwords'
+import { setPasswordHashLimits } from './auth/passwords'
 import { MemoryOutbox, SmsCodes, type SmsOutbox } from './auth/sms'
 import { Sessions } from './auth/sessions'
 import { SignInThrottle } from './auth/signInThrottle'
@@ -21,12 +21,13 @@ import { chatSocketRoutes, isChatSocketRequest } from './chat/socket'
 import { type Clock, systemClock } from './clock'
 import type { Db } from './db/database'
 import { devRoutes } from './dev/routes'
-import { envelope } from './http/envelope'
+import { Drain, RESTART_RETRY_SECONDS } from './http/drain'
+import { envelope, ServerBusy } from './http/envelope'
 import { IdempotentReplies } from './http/idempotency'
 import { openApiRoutes } from './http/openapi'
 import { headersByReply, securityHeaders } from './http/securityHeaders'
 import { staticCacheControl } from './http/staticCache'
-import { allEndpoints, ReplyCode, userEndpoints } from '@pelmora/contract'
+import { allEndpoints, ReplyCode, SocketCloseCode, userEndpoints } from '@pelmora/contract'
 import { DEFAULT_LIMITS, type Limits } from './limits'
 import { invitationRoutes } from './modules/invitation/routes'
 import { textRoutes } from './modules/text/routes'
@@ -124,9 +125,14 @@ function contentSecurityPolicy(sources: ContentSources, styleHashes: string[]) {
  * answered 404 and closed here, as a route outside the socket's context would otherwise answer it
  * over a connection nothing closes afterwards.
  */
-function socketUpgrades(server: http.Server): http.Server {
+function socketUpgrades(server: http.Server, drain: Drain): http.Server {
   const upgrades = new EventEmitter()
   server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (drain.active) {
+      socket.on('error', () => socket.destroy())
+      socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: ${RESTART_RETRY_SECONDS}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+      return
+    }
     if (isChatSocketRequest(request.method, request.url)) {
       upgrades.emit('upgrade', request, socket, head)
       return
@@ -139,12 +145,23 @@ function socketUpgrades(server: http.Server): http.Server {
   return upgrades as unknown as http.Server
 }
 
+export interface BuiltServer {
+  app: FastifyInstance
+  services: Services
+  /**
+   * Stops without dropping what was sent: new requests are answered 503 with `Retry-After`, those
+   * already started finish (for up to `graceMs`), chat sockets are closed with the restart code, then
+   * the server closes. False when requests were still running at the limit and were cut off.
+   */
+  stop(graceMs: number): Promise<boolean>
+}
+
 /** One server with no globals: tests build one per file with an in-memory database and a manual clock. */
-export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInstance; services: Services }> {
+export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
   const mode = deps.mode ?? 'test'
   const clock = deps.clock ?? systemClock
   const limits: Limits = { ...DEFAULT_LIMITS, ...deps.limits }
-  setPasswordHashConcurrency(limits.passwordHashConcurrency)
+  setPasswordHashLimits({ concurrency: limits.passwordHashConcurrency, queueLength: limits.passwordHashQueue })
   const app = Fastify({
     logger: deps.logger
       ? {
@@ -160,6 +177,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     trustProxy: false,
   })
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute)
+  const drain = new Drain(app.server)
   const outbox = deps.outbox ?? new MemoryOutbox((line) => (mode === 'production' ? undefined : console.log(line)))
   const chat = new ChatHub(limits.socketsPerUser)
   const uploadDir = deps.uploadDir ?? path.resolve('data/uploads')
@@ -187,6 +205,10 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   }
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, response) => {
+    if (error instanceof ServerBusy) {
+      response.status(503).header('Retry-After', String(error.retryAfterSeconds))
+      return response.send(request.url.startsWith('/api/') ? envelope(null, SERVER_BUSY, 503) : SERVER_BUSY)
+    }
     const status = error.statusCode ?? 500
     if (status === 429 && request.url.startsWith('/api/')) return response.status(200).send(envelope(null, TOO_MANY_REQUESTS, ReplyCode.refused))
     if (status < 500 && request.url.startsWith('/api/')) {
@@ -228,6 +250,12 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   }))
   app.addHook('onRequest', (request, response, done) => {
     response.headers(headersFor(request.url))
+    // While the server stops, what was not started yet is refused, to be sent again shortly.
+    if (drain.active) {
+      response.status(503).header('Retry-After', String(RESTART_RETRY_SECONDS)).header('Connection', 'close')
+      response.send(request.url.startsWith('/api/') ? envelope(null, SERVER_BUSY, 503) : SERVER_BUSY)
+      return
+    }
     done()
   })
   if (limits.maxEventLoopDelayMs > 0) {
@@ -258,7 +286,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   // own with the socket route, API requests do not pay for it.
   await app.register(async (sockets) => {
     await sockets.register(fastifyWebsocket, {
-      options: { maxPayload: 64 * 1024, server: socketUpgrades(app.server) },
+      options: { maxPayload: 64 * 1024, server: socketUpgrades(app.server, drain) },
     })
     chatSocketRoutes(sockets, services)
   })
@@ -310,5 +338,15 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     return response.status(404).type('text/plain').send('Not found')
   })
 
-  return { app, services }
+  async function stop(graceMs: number) {
+    const finished = await drain.begin(graceMs)
+    await chat.closeAllWith(SocketCloseCode.restart, 'server restart', 1000)
+    const closing = app.close()
+    // Past the limit, what still runs is cut off rather than waited for.
+    if (!finished) app.server.closeAllConnections()
+    await closing
+    return finished
+  }
+
+  return { app, services, stop }
 }

@@ -31,6 +31,8 @@ export const DEFAULT_LIMITS = {
   maxEventLoopDelayMs: 1000,
   /** Password hashes computed at once, so the thread pool keeps room for files. */
   passwordHashConcurrency: 2,
+  /** Password hashes that may wait for a place; past this a sign-in is answered 503 at once. */
+  passwordHashQueue: 20,
   uploadFilesPerDay: 200,
   uploadMegabytesPerDay: 200,
 }

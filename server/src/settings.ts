@@ -37,6 +37,8 @@ const schema = z.object({
   PELMORA_WEPAY_APPID: z.string().min(1).default('wx-sandbox-app'),
   PELMORA_WEPAY_MCH_ID: z.string().min(1).default('1900000001'),
   PELMORA_ALIPAY_APPID: z.string().min(1).default('2021000000000001'),
+  /** How long a stopping server lets the requests already sent finish. */
+  PELMORA_SHUTDOWN_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
   /** The consultation fee (yuan) a non-member pays before chatting with a merchant. */
   PELMORA_CHAT_FEE: yuanSetting('9.90'),
   /** The most one chat transfer may move (yuan). */
@@ -58,6 +60,8 @@ export interface Settings {
   chatFee: string
   /** The most one chat transfer may move, yuan. */
   chatTransferMax: string
+  /** How long a stopping server lets the requests already sent finish, seconds. */
+  shutdownSeconds: number
   limits: Limits
   /** Sources the page may frame and connect to beyond its own origin. */
   contentSources: ContentSources
@@ -134,6 +138,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = REPO_R
     publicUrl: (values.PELMORA_PUBLIC_URL ?? `http://${values.PELMORA_HOST}:${values.PELMORA_PORT}`).replace(/\/+$/, ''),
     chatFee: values.PELMORA_CHAT_FEE,
     chatTransferMax: values.PELMORA_CHAT_TRANSFER_MAX,
+    shutdownSeconds: values.PELMORA_SHUTDOWN_SECONDS,
     payment: paymentSettings({
       mode: values.PELMORA_MODE,
       orderKey: values.PELMORA_PAYMENT_KEY,

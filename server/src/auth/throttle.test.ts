@@ -133,3 +133,26 @@ describe('request rate per client address', () => {
     }
   })
 })
+
+describe('the password-hash queue', () => {
+  it('answers 503 with Retry-After at once past its length, and lets the queue it holds through', async () => {
+    const limited = await createTestServer({ limits: { signInRatePerMinute: 10_000, passwordHashConcurrency: 1, passwordHashQueue: 2 } })
+    try {
+      await limited.createUser(MOBILE, PASSWORD)
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, () => limited.app.inject({ method: 'POST', url: api.login.path, payload: { mobile: MOBILE, password: PASSWORD } })),
+      )
+      const busy = replies.filter((reply) => reply.statusCode === 503)
+      expect(busy).toHaveLength(3)
+      for (const reply of busy) {
+        expect(reply.headers['retry-after']).toBe('2')
+        expect(reply.json()).toEqual({ code: 503, msg: '服务器繁忙，请稍后再试', data: null })
+      }
+      expect(replies.filter((reply) => reply.statusCode === 200).map((reply) => reply.json().msg)).toEqual(['登录成功', '登录成功', '登录成功'])
+      // A refused sign-in is not a wrong password: the number is not any closer to its lock.
+      expect(await limited.db.selectFrom('sign_in_failures').selectAll().execute()).toEqual([])
+    } finally {
+      await limited.close()
+    }
+  })
+})

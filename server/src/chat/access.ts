@@ -1,7 +1,7 @@
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
 import { centsToYuan } from '../money'
-import type { Executor } from '../payments/ledger'
+import type { Executor } from '../db/transactions'
 
 /** `free`: the user may write to the partner; `fee`: the consultation fee is due first; `unknown`: no such partner. */
 export type ChatAccessDecision = 'free' | 'fee' | 'unknown'
@@ -67,21 +67,22 @@ export class ChatAccess {
     return `${this.feeDue()}，请在保险详情中点“在线资讯”支付（会员免费）`
   }
 
-  async decide(userId: number, partnerId: number): Promise<ChatAccessDecision> {
+  /** `db`: the transaction of the work that asks, where there is one. */
+  async decide(userId: number, partnerId: number, db: Executor = this.db): Promise<ChatAccessDecision> {
     if (userId === partnerId) return 'free'
     const key = `${userId}>${partnerId}`
     const now = this.clock.now()
     const remembered = this.freeUntil.get(key)
     if (remembered !== undefined && remembered > now) return 'free'
 
-    const users = await this.db.selectFrom('users').select(['id', 'is_shop', 'vip_until']).where('id', 'in', [userId, partnerId]).execute()
+    const users = await db.selectFrom('users').select(['id', 'is_shop', 'vip_until']).where('id', 'in', [userId, partnerId]).execute()
     const partner = users.find((user) => user.id === partnerId)
     if (!partner) return 'unknown'
     const me = users.find((user) => user.id === userId)
     let until: number | null = null
     if (!partner.is_shop) until = Infinity
     else if (me && me.vip_until > now) until = me.vip_until
-    else if ((await hasPaid(this.db, userId, partnerId)) || (await hasWritten(this.db, partnerId, userId))) until = Infinity
+    else if ((await hasPaid(db, userId, partnerId)) || (await hasWritten(db, partnerId, userId))) until = Infinity
     if (until === null) return 'fee'
     this.remember(key, until)
     return 'free'

@@ -77,6 +77,24 @@ export class ChatHub {
     }
   }
 
+  /**
+   * Closes every socket with `code` and resolves once each has closed, or after `limitMs`, when the
+   * rest are cut off.
+   */
+  async closeAllWith(code: number, reason: string, limitMs: number) {
+    const open = [...this.sockets.values()].flat().map(({ socket }) => socket)
+    this.sockets.clear()
+    const closed = open.map((socket) => new Promise<void>((resolve) => {
+      if (socket.readyState === socket.CLOSED) return resolve()
+      socket.once('close', () => resolve())
+      socket.close(code, reason)
+    }))
+    let timer: NodeJS.Timeout | undefined
+    await Promise.race([Promise.all(closed), new Promise((resolve) => (timer = setTimeout(resolve, limitMs)))])
+    clearTimeout(timer)
+    for (const socket of open) if (socket.readyState !== socket.CLOSED) socket.terminate()
+  }
+
   closeAll() {
     for (const list of this.sockets.values()) for (const { socket } of list) socket.terminate()
     this.sockets.clear()

@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { type Driver, Kysely, SqliteDialect } from 'kysely'
 import { migrations } from './migrations/index'
 import type { Database } from './schema'
 import { StatementCache } from './statementCache'
+import { refuseQueryBesideTransaction } from './transactions'
 
 export type Db = Kysely<Database>
 
@@ -15,6 +16,19 @@ const PRAGMAS: Array<[string, string | number]> = [
   ['foreign_keys', 1],
   ['busy_timeout', 5000],
 ]
+
+/** SQLite's dialect, less the wait for the connection by work that holds it in a transaction. */
+class GuardedSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver()
+    const acquire = driver.acquireConnection.bind(driver)
+    driver.acquireConnection = () => {
+      refuseQueryBesideTransaction()
+      return acquire()
+    }
+    return driver
+  }
+}
 
 /** Open (creating the folder if needed), set and check the pragmas, and migrate to the latest schema. */
 export async function openDatabase(file: string, options: { verbose?: (statement: unknown) => void } = {}): Promise<Db> {
@@ -28,7 +42,7 @@ export async function openDatabase(file: string, options: { verbose?: (statement
     if (String(actual).toLowerCase() !== String(value)) throw new Error(`SQLite pragma ${name} is ${actual}, wanted ${value}`)
   }
   const statements = new StatementCache(sqlite)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
+  const db = new Kysely<Database>({ dialect: new GuardedSqliteDialect({ database: statements }) })
   statementCaches.set(db, statements)
   await migrate(db)
   return db

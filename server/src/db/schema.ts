@@ -263,8 +263,8 @@ export interface IdempotentRepliesTable {
   key: string
   /** sha256 of the request body, so a key reused for a different request is refused. */
   fingerprint: string
-  /** The reply envelope as JSON. */
-  reply: string
+  /** The reply envelope as JSON; null while the key is claimed and its work not yet committed. */
+  reply: string | null
   created_at: number
 }
 

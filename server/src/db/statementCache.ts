@@ -1,5 +1,6 @@
 import type SqliteDatabase from 'better-sqlite3'
 import type { SqliteDatabase as DialectDatabase, SqliteStatement } from 'kysely'
+import type { CheckpointResult } from './checkpoints'
 
 /**
  * The database as Kysely's SQLite dialect sees it, with each prepared statement kept by its SQL text:
@@ -46,6 +47,16 @@ export class StatementCache implements DialectDatabase {
   readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
     if (this.sqlite.inTransaction) return undefined
     return this.prepare(sql).all(parameters)
+  }
+
+  /**
+   * One passive checkpoint of the write-ahead log, which copies what it can without waiting for
+   * readers; undefined while a transaction is open on the connection. Throws what SQLite throws.
+   */
+  checkpoint(): CheckpointResult | undefined {
+    if (this.sqlite.inTransaction) return undefined
+    const [row] = this.sqlite.pragma('wal_checkpoint(PASSIVE)') as Array<{ busy: number; log: number; checkpointed: number }>
+    return { busy: row.busy !== 0, frames: row.log, checkpointed: row.checkpointed }
   }
 
   close() {

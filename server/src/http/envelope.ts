@@ -18,6 +18,13 @@ export class Unauthorized extends Refusal {
   }
 }
 
+/** The server cannot take this request now: answered 503 with `Retry-After`, so the client tries again shortly. */
+export class ServerBusy extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super('server busy')
+  }
+}
+
 export const envelope = <T>(data: T, msg = '', code: number = ReplyCode.ok): ApiEnvelope<T> => ({ code, msg, data })
 
 /** What a handler gives back: the payload and, where the screen shows it, a message. */

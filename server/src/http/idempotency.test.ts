@@ -1,6 +1,20 @@
-import { bankCardEndpoints, IDEMPOTENCY_HEADER, ReplyCode, userEndpoints, vipEndpoints, withdrawalEndpoints } from '@pelmora/contract'
+import {
+  allEndpoints,
+  bankCardEndpoints,
+  chatEndpoints,
+  type Endpoint,
+  IDEMPOTENCY_HEADER,
+  insuranceEndpoints,
+  ReplyCode,
+  userEndpoints,
+  vipEndpoints,
+  withdrawalEndpoints,
+} from '@pelmora/contract'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestServer, type TestServer } from '../testing'
+import { insertMessage } from '../chat/messages'
+import type { Database } from '../db/schema'
+import { createTestServer, type SignedIn, type TestServer } from '../testing'
 import { DAY_MS } from '../time'
 import { BAD_KEY, KEY_REUSED } from './idempotency'
 
@@ -15,7 +29,7 @@ afterEach(() => server.close())
 const KEY = 'a1b2c3d4e5f60718293a4b5c6d7e8f90'
 const keyed = (key: string) => ({ [IDEMPOTENCY_HEADER]: key })
 const money = async (token: string) => (await server.post(userEndpoints.getUserInfo, {}, token)).data.money
-const rows = async (table: 'vip_purchases' | 'withdrawals' | 'bank_cards') =>
+const rows = async (table: keyof Database) =>
   Number((await server.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
 describe('a repeated idempotency key', () => {
@@ -96,5 +110,137 @@ describe('a repeated idempotency key', () => {
     await Promise.all([1, 2].map(() => server.post(bankCardEndpoints.addOrUpdateCard, card, user.token, keyed(KEY))))
     expect([await rows('withdrawals'), await rows('bank_cards')]).toEqual([1, 1])
     expect(await money(user.token)).toBe('290.00')
+  })
+})
+
+describe('the reply saved with the work', () => {
+  const CASH_OUT = { amount: '10', account: '6222000011112222', realName: '王五', bank: '工商银行' }
+
+  // What a full disk does to the write of the reply, and only to it.
+  async function failReplyWrites() {
+    for (const event of ['insert', 'update']) {
+      await sql
+        .raw(`create trigger reply_write_fails_${event} before ${event} on idempotent_replies when new.reply is not null begin select raise(abort, 'database or disk is full'); end`)
+        .execute(server.db)
+    }
+  }
+  const mendDisk = async () => {
+    for (const event of ['insert', 'update']) await sql.raw(`drop trigger reply_write_fails_${event}`).execute(server.db)
+  }
+
+  it.each([
+    ['a VIP purchase', 'vip_purchases', vipEndpoints.buyVip, () => ({ vipId: offerId, payType: 'account' }), '201.00'],
+    ['a cash-out', 'withdrawals', withdrawalEndpoints.apply, () => CASH_OUT, '290.00'],
+  ] as const)('is rolled back with %s when the reply cannot be written, and the repeat does the work once', async (_case, table, endpoint, body, after) => {
+    const user = await server.userWithBalance('13800000011', '300.00')
+    await failReplyWrites()
+    const failed = await server.app.inject({ method: 'POST', url: endpoint.path, headers: { authorization: `Bearer ${user.token}`, ...keyed(KEY) }, payload: body() })
+    expect(failed.statusCode).toBe(500)
+    expect([await rows(table), await money(user.token)]).toEqual([0, '300.00'])
+
+    await mendDisk()
+    const done = await server.post(endpoint, body(), user.token, keyed(KEY))
+    expect(done.code).toBe(ReplyCode.ok)
+    expect(await server.post(endpoint, body(), user.token, keyed(KEY))).toEqual(done)
+    expect([await rows(table), await money(user.token)]).toEqual([1, after])
+  })
+
+  it('takes over a claim its server died holding, whose work never committed, and does the work once', async () => {
+    const buyer = await server.userWithBalance('13800000011', '300.00')
+    await server.db
+      .insertInto('idempotent_replies')
+      .values({ user_id: buyer.userId, path: vipEndpoints.buyVip.path, key: KEY, fingerprint: 'of the lost request', reply: null, created_at: server.clock.now() })
+      .execute()
+    const first = await server.post(vipEndpoints.buyVip, { vipId: offerId, payType: 'account' }, buyer.token, keyed(KEY))
+    expect(first).toMatchObject({ code: ReplyCode.ok, msg: '购买成功' })
+    expect(await server.post(vipEndpoints.buyVip, { vipId: offerId, payType: 'account' }, buyer.token, keyed(KEY))).toEqual(first)
+    expect([await rows('vip_purchases'), await money(buyer.token)]).toEqual([1, '201.00'])
+  })
+
+  it('keeps a refusal in its own write after rolling back what the work had written', async () => {
+    const buyer = await server.userWithBalance('13800000011', '5.00')
+    // The paid order is written before the balance is found short.
+    const buy = () => server.post(vipEndpoints.buyVip, { vipId: offerId, payType: 'account' }, buyer.token, keyed(KEY))
+    expect(await buy()).toEqual({ code: ReplyCode.refused, msg: '余额不足', data: null })
+    expect(await buy()).toEqual({ code: ReplyCode.refused, msg: '余额不足', data: null })
+    expect([await rows('payment_orders'), await rows('account_log'), await money(buyer.token)]).toEqual([0, 0, '5.00'])
+  })
+})
+
+describe('every idempotent endpoint sent with its key', () => {
+  interface Case {
+    endpoint: Endpoint
+    body: () => Record<string, unknown>
+    who: () => SignedIn
+    /** The table that gains one row by the work. */
+    table?: keyof Database
+  }
+  let buyer: SignedIn
+  let merchant: SignedIn
+  let productId: number
+  let issuedOrderId: number
+  let categoryId: number
+
+  beforeEach(async () => {
+    buyer = await server.userWithBalance('13800000011', '500.00')
+    merchant = await server.userWithBalance('13900000012', '0')
+    await server.db.updateTable('users').set({ is_shop: 1 }).where('id', '=', merchant.userId).execute()
+    const label = await server.db.insertInto('insurance_categories').values({ parent_id: null, name: '车险', sort: 0 }).executeTakeFirstOrThrow()
+    const child = await server.db.insertInto('insurance_categories').values({ parent_id: Number(label.insertId), name: '家用车险', sort: 0 }).executeTakeFirstOrThrow()
+    categoryId = Number(child.insertId)
+    expect((await server.post(insuranceEndpoints.postInsurance, product(), merchant.token)).code).toBe(ReplyCode.ok)
+    productId = (await server.db.selectFrom('insurance_products').select('id').executeTakeFirstOrThrow()).id
+    // The policy orders a merchant records are for the users it has a conversation with.
+    await insertMessage(server.db, { senderId: buyer.userId, receiverId: merchant.userId, type: 'text', content: '你好', now: server.clock.now() })
+    const order = { buyer: buyer.userId, insuranceId: productId, payPrice: '100', startTime: '2026-01-01', endTime: '2026-12-31' }
+    expect((await server.post(insuranceEndpoints.addOrder, order, merchant.token)).code).toBe(ReplyCode.ok)
+    issuedOrderId = (await server.db.selectFrom('insurance_orders').select('id').executeTakeFirstOrThrow()).id
+    await server.db.updateTable('insurance_orders').set({ state: 1 }).execute()
+  })
+
+  const product = (change: Record<string, unknown> = {}) => ({
+    categoryId,
+    name: '家用车全险',
+    drivingRisk: '9.3',
+    price: '9.3',
+    company: '安泰财险',
+    businessType: '新车业务',
+    models: '家用轿车',
+    city: '广东省,深圳市',
+    belongingTo: '粤B',
+    applicableInsurance: '商业全险',
+    introduce: '含车损与三者',
+    commercialInsurance: '7.25',
+    vehicleTrafficInsurance: '2.5',
+    vehicleAndVesselUseTax: '1.05',
+    ...change,
+  })
+
+  const cases: Array<[string, Case]> = [
+    ['buyVip by balance', { endpoint: vipEndpoints.buyVip, body: () => ({ vipId: offerId, payType: 'account' }), who: () => buyer, table: 'vip_purchases' }],
+    ['buyVip by WeChat Pay', { endpoint: vipEndpoints.buyVip, body: () => ({ vipId: offerId, payType: 'wepay' }), who: () => buyer, table: 'payment_orders' }],
+    ['apply', { endpoint: withdrawalEndpoints.apply, body: () => ({ amount: '10', account: '6222000011112222', realName: '王五', bank: '工商银行' }), who: () => buyer, table: 'withdrawals' }],
+    ['addOrUpdateCard', { endpoint: bankCardEndpoints.addOrUpdateCard, body: () => ({ realName: '王五', mobile: '13800000011', bank: '工商银行', account: '6222000011112222' }), who: () => buyer, table: 'bank_cards' }],
+    ['addChatOrder', { endpoint: chatEndpoints.addChatOrder, body: () => ({ taId: merchant.userId, payType: 'account', price: '9.90' }), who: () => buyer, table: 'chat_consultations' }],
+    ['transfer by balance', { endpoint: chatEndpoints.transfer, body: () => ({ taId: merchant.userId, payType: 'account', price: '1.00' }), who: () => buyer, table: 'chat_transfers' }],
+    ['transfer by Alipay', { endpoint: chatEndpoints.transfer, body: () => ({ taId: merchant.userId, payType: 'alipay', price: '1.00' }), who: () => buyer, table: 'payment_orders' }],
+    ['postInsurance', { endpoint: insuranceEndpoints.postInsurance, body: () => product({ name: '第二款' }), who: () => merchant, table: 'insurance_products' }],
+    ['updateInsurance', { endpoint: insuranceEndpoints.updateInsurance, body: () => ({ ...product({ name: '改名' }), id: productId }), who: () => merchant }],
+    ['addOrder', { endpoint: insuranceEndpoints.addOrder, body: () => ({ buyer: buyer.userId, insuranceId: productId, payPrice: '100', startTime: '2026-01-01', endTime: '2026-12-31' }), who: () => merchant, table: 'insurance_orders' }],
+    ['evaluateOrder', { endpoint: insuranceEndpoints.evaluateOrder, body: () => ({ orderCode: issuedOrderId, star1: 5, star2: 4, star3: 4.5, star4: 5 }), who: () => buyer, table: 'insurance_evaluations' }],
+  ]
+
+  it('covers them all', () => {
+    expect(new Set(cases.map(([, c]) => c.endpoint.path))).toEqual(new Set(allEndpoints.filter((e) => e.idempotent).map((e) => e.path)))
+  })
+
+  it.each(cases)('%s: done in the transaction of its reply, once for its repeats', async (_case, { endpoint, body, who, table }) => {
+    const before = table ? await rows(table) : 0
+    const [first, second] = await Promise.all([1, 2].map(() => server.post(endpoint, body(), who().token, keyed(KEY))))
+    expect(first.code, first.msg).toBe(ReplyCode.ok)
+    expect(second).toEqual(first)
+    expect(await server.post(endpoint, body(), who().token, keyed(KEY))).toEqual(first)
+    if (table) expect(await rows(table)).toBe(before + 1)
+    expect(await server.db.selectFrom('idempotent_replies').select('reply').where('key', '=', KEY).executeTakeFirstOrThrow()).toEqual({ reply: JSON.stringify(first) })
   })
 })

@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto'
 import { type ApiEnvelope, ReplyCode } from '@pelmora/contract'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
+import { type Executor, transaction } from '../db/transactions'
 import { DAY_MS } from '../time'
-import { envelope } from './envelope'
+import { envelope, Refusal } from './envelope'
 
 /** How long a first reply is kept for its repeats. */
 export const IDEMPOTENCY_TTL_MS = DAY_MS
@@ -20,9 +21,20 @@ export const isIdempotencyKey = (key: string) => KEY_PATTERN.test(key)
 const fingerprintOf = (body: unknown) => createHash('sha256').update(JSON.stringify(body ?? null)).digest('hex')
 
 /**
- * Answers a repeat of a user's key with the first reply, without doing the work again. Requests of
- * one key that arrive while the first still runs wait for it; the server is one process, so a map
- * of the running ones is enough.
+ * The work of an idempotent request, given the transaction its reply is saved in. A refusal is
+ * thrown as `Refusal`; its reply is kept too, after the work it refused has been rolled back.
+ */
+export type KeyedWork = (db: Executor) => Promise<ApiEnvelope>
+
+/**
+ * Answers a repeat of a user's key with the first reply, without doing the work again. The key is
+ * claimed (a row without a reply) before the work starts, and the reply saved in the work's own
+ * transaction, so no crash or failed write can leave work done without its reply.
+ *
+ * Requests of one key that arrive while the first runs wait for it. The server is the only one on its
+ * database (the data folder's lock), so a claim without a reply that does not run here belongs to work
+ * that never committed, and a repeat takes it over. Several servers on one database (PostgreSQL) will
+ * need the claim's owner and age to tell a crashed claim from a running one.
  */
 export class IdempotentReplies {
   private readonly running = new Map<string, Promise<ApiEnvelope>>()
@@ -32,57 +44,99 @@ export class IdempotentReplies {
     private readonly clock: Clock,
   ) {}
 
-  async once(userId: number, path: string, key: string, body: unknown, work: () => Promise<ApiEnvelope>): Promise<ApiEnvelope> {
+  async once(userId: number, path: string, key: string, body: unknown, work: KeyedWork): Promise<ApiEnvelope> {
     const slot = `${userId} ${path} ${key}`
-    const fingerprint = fingerprintOf(body)
     const earlier = this.running.get(slot)
-    if (earlier) return this.repeat(await earlier.then(() => this.stored(userId, path, key)), fingerprint, earlier)
-
+    if (earlier) {
+      // Whatever became of it (a fault rolls its work back), the repeat is answered as a later one is.
+      await earlier.catch(() => undefined)
+      return this.once(userId, path, key, body, work)
+    }
     const run = (async () => {
-      const stored = await this.stored(userId, path, key)
-      if (stored) return this.repeat(stored, fingerprint)
-      const reply = await work()
-      await this.keep(userId, path, key, fingerprint, reply)
-      return reply
+      try {
+        return await this.claimAndRun({ userId, path, key, fingerprint: fingerprintOf(body) }, work)
+      } finally {
+        this.running.delete(slot)
+      }
     })()
     this.running.set(slot, run)
+    return run
+  }
+
+  private async claimAndRun(keyed: Keyed, work: KeyedWork): Promise<ApiEnvelope> {
+    const stored = await this.stored(keyed)
+    if (stored) return repeat(stored, keyed.fingerprint)
+    if (!(await this.claim(keyed))) throw new Error(`idempotency key of user ${keyed.userId} on ${keyed.path} claimed elsewhere`)
     try {
-      return await run
-    } finally {
-      this.running.delete(slot)
+      return await transaction(this.db, async (trx) => {
+        const reply = await work(trx)
+        await this.keep(trx, keyed, reply)
+        return reply
+      })
+    } catch (error) {
+      // A fault leaves the claim without a reply: its work rolled back with it, and a repeat takes it over.
+      if (!(error instanceof Refusal)) throw error
+      const reply = envelope(error.data, error.message, error.code)
+      await this.keep(this.db, keyed, reply)
+      return reply
     }
   }
 
-  private async repeat(
-    stored: { fingerprint: string; reply: ApiEnvelope } | undefined,
-    fingerprint: string,
-    fallback?: Promise<ApiEnvelope>,
-  ): Promise<ApiEnvelope> {
-    // The first run failed before it kept a reply (a fault): the repeat gets what the first got.
-    if (!stored) return fallback as Promise<ApiEnvelope>
-    if (stored.fingerprint !== fingerprint) return envelope(null, KEY_REUSED, ReplyCode.invalid)
-    return stored.reply
-  }
-
-  private async stored(userId: number, path: string, key: string) {
+  /** The reply of a key answered within its day. */
+  private async stored({ userId, path, key }: Keyed) {
     const row = await this.db
       .selectFrom('idempotent_replies')
       .select(['fingerprint', 'reply'])
       .where('user_id', '=', userId)
       .where('path', '=', path)
       .where('key', '=', key)
+      .where('reply', 'is not', null)
       .where('created_at', '>', this.clock.now() - IDEMPOTENCY_TTL_MS)
       .executeTakeFirst()
-    return row ? { fingerprint: row.fingerprint, reply: JSON.parse(row.reply) as ApiEnvelope } : undefined
+    return row ? { fingerprint: row.fingerprint, reply: JSON.parse(row.reply!) as ApiEnvelope } : undefined
   }
 
-  private async keep(userId: number, path: string, key: string, fingerprint: string, reply: ApiEnvelope) {
+  /**
+   * Claims the key in a write of its own, committed before the work starts. A claim left without a
+   * reply, or a reply past its day, is taken over; false when the key is answered and fresh.
+   */
+  private async claim({ userId, path, key, fingerprint }: Keyed): Promise<boolean> {
     const now = this.clock.now()
     // Replies past their day are swept by the housekeeping job, not on every paying request.
-    await this.db
+    const claimed = await this.db
       .insertInto('idempotent_replies')
-      .values({ user_id: userId, path, key, fingerprint, reply: JSON.stringify(reply), created_at: now })
-      .onConflict((c) => c.columns(['user_id', 'path', 'key']).doUpdateSet({ fingerprint, reply: JSON.stringify(reply), created_at: now }))
-      .execute()
+      .values({ user_id: userId, path, key, fingerprint, reply: null, created_at: now })
+      .onConflict((c) =>
+        c
+          .columns(['user_id', 'path', 'key'])
+          .doUpdateSet({ fingerprint, reply: null, created_at: now })
+          .where((eb) => eb.or([eb('idempotent_replies.reply', 'is', null), eb('idempotent_replies.created_at', '<=', now - IDEMPOTENCY_TTL_MS)])),
+      )
+      .returning('key')
+      .executeTakeFirst()
+    return claimed !== undefined
   }
+
+  private async keep(db: Executor, { userId, path, key }: Keyed, reply: ApiEnvelope) {
+    const kept = await db
+      .updateTable('idempotent_replies')
+      .set({ reply: JSON.stringify(reply) })
+      .where('user_id', '=', userId)
+      .where('path', '=', path)
+      .where('key', '=', key)
+      .executeTakeFirst()
+    if (Number(kept.numUpdatedRows) !== 1) throw new Error(`the claim of an idempotency key of user ${userId} on ${path} is gone`)
+  }
+}
+
+interface Keyed {
+  userId: number
+  path: string
+  key: string
+  fingerprint: string
+}
+
+function repeat(stored: { fingerprint: string; reply: ApiEnvelope }, fingerprint: string): ApiEnvelope {
+  if (stored.fingerprint !== fingerprint) return envelope(null, KEY_REUSED, ReplyCode.invalid)
+  return stored.reply
 }

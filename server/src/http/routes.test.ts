@@ -123,6 +123,23 @@ describe('bodies that fail their schema', () => {
     expect(await server.post(endpoint, body, token)).toEqual({ code: ReplyCode.invalid, msg, data: null })
   })
 
+  it('refuses a JSON body that is not an object on every endpoint, doing nothing', async () => {
+    await server.createUser('13800000001', PASSWORD)
+    const { token } = await server.signIn('13800000001', PASSWORD)
+    for (const endpoint of allEndpoints.filter((e) => e.format === 'json')) {
+      for (const payload of ['null', '[]', '"text"', '7']) {
+        const response = await server.app.inject({
+          method: 'POST',
+          url: endpoint.path,
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          payload,
+        })
+        expect(response.statusCode, `${endpoint.path} ${payload}`).toBe(200)
+        expect(response.json(), `${endpoint.path} ${payload}`).toEqual({ code: ReplyCode.invalid, msg: '请求内容不正确', data: null })
+      }
+    }
+  })
+
   it('answers a body that is not JSON with a 422 envelope', async () => {
     const response = await server.app.inject({
       method: 'POST',

@@ -4,6 +4,7 @@ import type { z } from 'zod'
 import { bearerToken } from '../auth/sessions'
 import type { Services } from '../services'
 import { envelope, Refusal, type Reply, Unauthorized } from './envelope'
+import type { Executor } from '../db/transactions'
 import { BAD_KEY, isIdempotencyKey } from './idempotency'
 
 export interface RouteContext<E extends Endpoint> {
@@ -11,6 +12,11 @@ export interface RouteContext<E extends Endpoint> {
   /** The acting user; always set on `user` endpoints. */
   userId: number
   request: FastifyRequest
+  /**
+   * Where the request's work is written: the transaction that also saves the reply of an idempotent
+   * request sent with its key, the database otherwise. Every query of that work must go through it.
+   */
+  db: Executor
 }
 
 /** Public endpoints act for nobody, so their requests never look up a session. */
@@ -42,6 +48,10 @@ function labelOf(schema: z.ZodType | undefined): string | undefined {
   return undefined
 }
 
+const NOT_AN_OBJECT = '请求内容不正确'
+
+const isPlainObject = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value)
+
 /** The field label of the first schema issue, in words the user understands. */
 function describeIssue(schema: z.ZodType, issue: z.core.$ZodIssue): string {
   // A field whose rule has its own words says the same as the service's check of that rule.
@@ -49,7 +59,7 @@ function describeIssue(schema: z.ZodType, issue: z.core.$ZodIssue): string {
   const key = issue.path[0]
   const shape = (schema as unknown as { shape?: Record<string, z.ZodType> }).shape
   const label = typeof key === 'string' ? labelOf(shape?.[key]) : undefined
-  return label ? `${label}格式不正确` : '请求内容不正确'
+  return label ? `${label}格式不正确` : NOT_AN_OBJECT
 }
 
 export async function sendRefusal(response: FastifyReply, error: unknown) {
@@ -84,24 +94,23 @@ export function defineRoute<E extends Endpoint>(
         if (userId === null) throw new Unauthorized()
         checkUserNamingFields(request.body, userId, namingFields)
       }
-      const parsed = endpoint.request.safeParse(request.body ?? {})
+      // No body at all is an empty form; a body that is there must be an object (JSON null is not one).
+      const body: unknown = request.body === undefined ? {} : request.body
+      if (!isPlainObject(body)) return response.send(envelope(null, NOT_AN_OBJECT, ReplyCode.invalid))
+      const parsed = endpoint.request.safeParse(body)
       if (!parsed.success) {
         return response.send(envelope(null, describeIssue(endpoint.request, parsed.error.issues[0]), ReplyCode.invalid))
       }
-      const work = async (): Promise<ApiEnvelope> => {
-        try {
-          const body = parsed.data as ParsedRequestOf<E>
-          const context: PublicRouteContext<E> | RouteContext<E> = userId === null ? { body, request } : { body, userId, request }
-          const result = await (handler as Handler<E, PublicRouteContext<E>>)(context)
-          return envelope(result.data, result.msg ?? '')
-        } catch (error) {
-          if (error instanceof Refusal) return envelope(error.data, error.message, error.code)
-          throw error
-        }
+      // Refusals are thrown out of here, so that keyed work is rolled back before its refusal is kept.
+      const work = async (db: Executor): Promise<ApiEnvelope> => {
+        const body = parsed.data as ParsedRequestOf<E>
+        const context: PublicRouteContext<E> | RouteContext<E> = userId === null ? { body, request, db } : { body, userId, request, db }
+        const result = await (handler as Handler<E, PublicRouteContext<E>>)(context)
+        return envelope(result.data, result.msg ?? '')
       }
       const key = request.headers[keyHeader]
       // Keys are kept per user; a request without one (another client) is simply done.
-      if (!endpoint.idempotent || userId === null || key === undefined) return response.send(await work())
+      if (!endpoint.idempotent || userId === null || key === undefined) return response.send(await work(services.db))
       if (typeof key !== 'string' || !isIdempotencyKey(key)) return response.send(envelope(null, BAD_KEY, ReplyCode.invalid))
       return response.send(await services.idempotency.once(userId, endpoint.path, key, parsed.data, work))
     } catch (error) {

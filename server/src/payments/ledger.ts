@@ -1,12 +1,13 @@
 import type { AccountLogEntry } from '@pelmora/contract'
-import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { Selectable } from 'kysely'
 import { keptQuery } from '../db/keptQuery'
-import type { AccountLogTable, Database } from '../db/schema'
+import type { AccountLogTable } from '../db/schema'
+import type { Executor } from '../db/transactions'
 import { Refusal } from '../http/envelope'
 import { centsToYuan } from '../money'
 import { compactTime, formatTime } from '../time'
 
-export type Executor = Kysely<Database> | Transaction<Database>
+export type { Executor } from '../db/transactions'
 
 export interface BalanceChange {
   userId: number

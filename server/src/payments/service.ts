@@ -4,6 +4,7 @@ import type { Selectable, Transaction } from 'kysely'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
 import type { Database, PaymentOrdersTable } from '../db/schema'
+import { afterCommit, type Executor, inTransaction } from '../db/transactions'
 import { Refusal } from '../http/envelope'
 import { centsToYuan, parseYuan } from '../money'
 import type { PaymentSettings } from '../settings'
@@ -112,7 +113,7 @@ export class PaymentService {
    * The balance pays at once, in the same transaction that records the purchase (refused when it is
    * short); the providers get a pending order and the parameters their facility needs.
    */
-  async checkout(checkout: Checkout): Promise<PaymentData> {
+  async checkout(checkout: Checkout, db: Executor = this.db): Promise<PaymentData> {
     const settler = this.settler(checkout.purpose)
     const now = this.clock.now()
     const id = this.newOrderId(now)
@@ -130,22 +131,22 @@ export class PaymentService {
     }
     if (checkout.payType === 'account') {
       const settlement: Settlement = { paymentId: id, userId: checkout.userId, payType: 'account', amountCents: checkout.amountCents, payload: checkout.payload ?? {}, now }
-      await this.db.transaction().execute(async (trx) => {
+      await inTransaction(db, async (trx) => {
         await trx.insertInto('payment_orders').values({ ...row, prepay_id: null, state: 'paid', paid_at: now }).execute()
         await debit(trx, { userId: checkout.userId, cents: checkout.amountCents, remark: checkout.remark, reference: id, now })
         await settler(trx, settlement)
       })
-      await this.afterCommit(checkout.purpose, settlement)
+      await afterCommit(db, () => this.afterCommit(checkout.purpose, settlement))
       return null
     }
     const prepayId = checkout.payType === 'wepay' ? `wx${randomBytes(14).toString('hex')}` : null
-    await this.db.insertInto('payment_orders').values({ ...row, prepay_id: prepayId, state: 'pending', paid_at: null }).execute()
-    const order = (await this.byId(id))!
+    await db.insertInto('payment_orders').values({ ...row, prepay_id: prepayId, state: 'pending', paid_at: null }).execute()
+    const order = (await this.byId(id, db))!
     return checkout.payType === 'wepay' ? this.wechatParams(order) : this.alipayOrderText(order)
   }
 
-  byId(id: string) {
-    return this.db.selectFrom('payment_orders').selectAll().where('id', '=', id).executeTakeFirst()
+  byId(id: string, db: Executor = this.db) {
+    return db.selectFrom('payment_orders').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
   private wechatParams(order: PaymentOrder): WechatPayParams {

@@ -4,6 +4,7 @@ import type { Db } from '../database'
 import type { ServerMode } from '../../settings'
 import { newInvitation } from '../../modules/invitation/codes'
 import { newUserRow, SAMPLE_REGION } from '../../modules/user/repository'
+import { EXAMPLE_CATALOGUE, loadCatalogue } from './catalogue'
 import { seedChat } from './chat'
 import { seedInsurance } from './insurance'
 import { seedWallet } from './wallet'
@@ -51,6 +52,8 @@ export async function seedIfEmpty(db: Db, clock: Clock, demoPassword: string): P
         )
         .execute()
     }
+    // The demo sells from the example catalogue an operator starts from, loaded the same way.
+    await loadCatalogue(trx, EXAMPLE_CATALOGUE, now)
     await seedWallet(trx, now)
     await seedInsurance(trx, now, passwordHash)
     await seedChat(trx, now, DEMO_ACCOUNTS[0].mobile, DEMO_ACCOUNTS[1].mobile)

@@ -1,25 +1,10 @@
 import type { Transaction } from 'kysely'
 import { newInvitation } from '../../modules/invitation/codes'
 import { newUserRow, SAMPLE_REGION } from '../../modules/user/repository'
-import type { Database, InsuranceReferenceKind } from '../schema'
+import type { Database } from '../schema'
 import { DAY_MS } from '../../time'
 
 const picture = (name: string) => `/static/image/insurance/${name}.svg`
-
-/** Labels and their categories; the last label has none yet. */
-const TREE: Array<[string, string[]]> = [
-  ['车险', ['家用车险', '营运车险', '新能源车险']],
-  ['非车险', ['意外险', '健康险', '家财险']],
-  ['团体险', ['雇主责任险', '团体意外险']],
-  ['特色险', []],
-]
-
-const REFERENCES: Record<InsuranceReferenceKind, string[]> = {
-  company: ['安泰财险', '华盛保险', '远航财产保险', '长青人寿', '明德保险'],
-  businessType: ['新车业务', '续保业务', '转保业务'],
-  model: ['家用轿车', 'SUV', '货车', '客车', '新能源车'],
-  insuranceKind: ['交强险+商业险', '商业全险', '意外险', '健康险', '财产险'],
-}
 
 interface SeedProduct {
   name: string
@@ -70,22 +55,10 @@ const ORDERS: Array<{ product: string; state: 0 | 1; cents: number; daysAgo: num
   { product: '家庭财产综合险', state: 0, cents: 45_000, daysAgo: 1, start: '2027-01-05', end: '2028-01-04', basic: '房屋主体、室内财产', additional: '水管爆裂' },
 ]
 
-/** The category tree, the reference lists, two merchants' products and the demo user's orders. */
+/** Two merchants' products in the catalogue's categories (loaded before), and the demo user's orders. */
 export async function seedInsurance(trx: Transaction<Database>, now: number, passwordHash: string) {
-  const categoryIds = new Map<string, number>()
-  for (const [labelIndex, [label, children]] of TREE.entries()) {
-    const parent = await trx.insertInto('insurance_categories').values({ parent_id: null, name: label, sort: labelIndex }).executeTakeFirstOrThrow()
-    for (const [childIndex, child] of children.entries()) {
-      const row = await trx
-        .insertInto('insurance_categories')
-        .values({ parent_id: Number(parent.insertId), name: child, sort: childIndex })
-        .executeTakeFirstOrThrow()
-      categoryIds.set(child, Number(row.insertId))
-    }
-  }
-  for (const [kind, names] of Object.entries(REFERENCES) as Array<[InsuranceReferenceKind, string[]]>) {
-    await trx.insertInto('insurance_references').values(names.map((name, sort) => ({ kind, name, sort }))).execute()
-  }
+  const children = await trx.selectFrom('insurance_categories').select(['id', 'name']).where('parent_id', 'is not', null).execute()
+  const categoryIds = new Map(children.map((row) => [row.name, row.id]))
 
   const merchant = await trx.selectFrom('users').select('id').where('mobile', '=', '13900000002').executeTakeFirstOrThrow()
   const buyer = await trx.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()

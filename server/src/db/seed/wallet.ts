@@ -16,9 +16,8 @@ const HISTORY: Record<string, Array<{ remark: string; optType: 0 | 1; cents: num
   ],
 }
 
-/** The VIP offer on sale and the demo accounts' balance history. */
+/** The demo accounts' balance history. */
 export async function seedWallet(trx: Transaction<Database>, now: number) {
-  await trx.insertInto('vip_offers').values({ price_cents: 9_900, validity_days: 365, active: 1, created_at: now }).execute()
   for (const [mobile, entries] of Object.entries(HISTORY)) {
     const user = await trx.selectFrom('users').select(['id', 'money_cents']).where('mobile', '=', mobile).executeTakeFirst()
     if (!user) continue

@@ -10,8 +10,8 @@ export function bankCardRoutes(app: FastifyInstance, services: Services) {
 
   defineRoute(app, services, api.cardList, async ({ userId }) => reply(await cards.list(userId)))
 
-  defineRoute(app, services, api.addOrUpdateCard, async ({ body, userId }) => {
-    const outcome = await cards.save(userId, body)
+  defineRoute(app, services, api.addOrUpdateCard, async ({ body, userId, db }) => {
+    const outcome = await cards.save(userId, body, db)
     return reply(null, outcome === 'added' ? '添加成功' : '修改成功')
   })
 

@@ -1,4 +1,5 @@
 import { BANK_CARD_LIMITS, BANK_CARD_MOBILE_WRONG, BANK_CARD_TOO_LONG, type BankCard, fitsCharacters } from '@pelmora/contract'
+import type { Executor } from '../../db/transactions'
 import { Refusal } from '../../http/envelope'
 import { isMobile } from '../../rules'
 import type { Services } from '../../services'
@@ -22,7 +23,7 @@ export class BankCardService {
   }
 
   /** Adds a card (no id) or changes one of the user's own; the checks are the screen's, in its order. */
-  async save(userId: number, form: CardForm): Promise<'added' | 'changed'> {
+  async save(userId: number, form: CardForm, db: Executor = this.services.db): Promise<'added' | 'changed'> {
     const card = {
       real_name: form.realName.trim(),
       mobile: form.mobile.trim(),
@@ -35,7 +36,6 @@ export class BankCardService {
     if (!card.account) throw new Refusal('请输入银行卡号')
     const fits = fitsCharacters(card.real_name, BANK_CARD_LIMITS.realName) && fitsCharacters(card.bank, BANK_CARD_LIMITS.bank) && fitsCharacters(card.account, BANK_CARD_LIMITS.account)
     if (!fits) throw new Refusal(BANK_CARD_TOO_LONG)
-    const db = this.services.db
     if (form.id === undefined) {
       const { count } = await db
         .selectFrom('bank_cards')

@@ -131,3 +131,30 @@ describe('the daily quota per user', () => {
     }
   })
 })
+
+describe('a request the upload cannot read', () => {
+  const PNG_PART = `Content-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+  it.each([
+    ['no boundary', 'multipart/form-data', Buffer.concat([Buffer.from(`--x\r\n${PNG_PART}`), PNG, Buffer.from('\r\n--x--\r\n')])],
+    ['a boundary the body does not use', 'multipart/form-data; boundary=other', Buffer.concat([Buffer.from(`--x\r\n${PNG_PART}`), PNG, Buffer.from('\r\n--x--\r\n')])],
+    ['a body cut off inside its file', 'multipart/form-data; boundary=x', Buffer.concat([Buffer.from(`--x\r\n${PNG_PART}`), PNG])],
+    ['an empty body', 'multipart/form-data; boundary=x', Buffer.alloc(0)],
+    ['an empty boundary', 'multipart/form-data; boundary=', Buffer.from('----\r\n')],
+  ])('is refused with a message when it has %s', async (_case, contentType, payload) => {
+    const response = await server.app.inject({ method: 'POST', url: '/api/base/upload', payload, headers: { 'content-type': contentType, authorization: `Bearer ${token}` } })
+    expect(response.statusCode).toBe(200)
+    const reply = response.json()
+    expect(reply.code).not.toBe(ReplyCode.ok)
+    expect(reply.msg).not.toBe('')
+    expect(storedFiles()).toEqual([])
+  })
+})
+
+describe('the upload folder', () => {
+  it('is made again when it was removed while the server runs', async () => {
+    fs.rmSync(server.uploadDir, { recursive: true, force: true })
+    const reply = await server.uploadPicture(token)
+    expect(reply).toMatchObject({ code: ReplyCode.ok })
+    expect((await server.app.inject({ method: 'GET', url: reply.data })).statusCode).toBe(200)
+  })
+})

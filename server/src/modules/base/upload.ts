@@ -13,6 +13,16 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export const TOO_LARGE = '文件不能超过10MB'
 export const NOT_ACCEPTED = '只能上传图片（JPG、PNG、GIF、WEBP）或语音文件'
 export const NOTHING_SENT = '请选择要上传的文件'
+export const UNREADABLE = '请求格式不正确'
+
+/**
+ * The multipart parser's own complaints (no boundary, the body ends inside a part): the request was
+ * bad, not the server. They are plain errors without a code, unlike the file system's and the plugin's.
+ */
+export function isMalformedMultipart(error: unknown): boolean {
+  if (!(error instanceof Error) || (error as { code?: unknown }).code !== undefined) return false
+  return /multipart|boundary/i.test(error.message)
+}
 
 /**
  * What may be stored, by the type its content shows (never by its name or declared type), and the
@@ -50,6 +60,8 @@ export async function storeUpload(
   accept: (bytes: number) => Promise<void> = async () => {},
 ): Promise<string> {
   const temporary = path.join(uploadDir, `.${randomBytes(16).toString('hex')}.part`)
+  // An operator may have removed the folder while the server runs; every upload would fail until a restart.
+  await fs.promises.mkdir(uploadDir, { recursive: true })
   try {
     await pipeline(file, fs.createWriteStream(temporary, { flags: 'wx', mode: 0o644 }))
     if (file.truncated) throw new Refusal(TOO_LARGE)

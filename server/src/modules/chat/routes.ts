@@ -17,13 +17,13 @@ export function chatRoutes(app: FastifyInstance, services: Services) {
 
   defineRoute(app, services, api.startChat, async ({ body, userId }) => reply(await chat.startChat(userId, body.taId)))
 
-  defineRoute(app, services, api.addChatOrder, async ({ body, userId }) => {
-    const data = await chat.payConsultation(userId, body.taId, body.payType, body.price)
+  defineRoute(app, services, api.addChatOrder, async ({ body, userId, db }) => {
+    const data = await chat.payConsultation(userId, body.taId, body.payType, body.price, db)
     return reply(data, body.payType === 'account' ? '支付成功' : '')
   })
 
-  defineRoute(app, services, api.transfer, async ({ body, userId }) => {
-    const data = await chat.transfer(userId, body.taId, body.payType, body.price)
+  defineRoute(app, services, api.transfer, async ({ body, userId, db }) => {
+    const data = await chat.transfer(userId, body.taId, body.payType, body.price, db)
     return reply(data, body.payType === 'account' ? '转账成功' : '')
   })
 }

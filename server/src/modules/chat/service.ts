@@ -1,5 +1,6 @@
 import type { PaymentData, PayType } from '@pelmora/contract'
 import { insertMessage } from '../../chat/messages'
+import type { Executor } from '../../db/transactions'
 import { Refusal } from '../../http/envelope'
 import { centsToYuan, parseYuan } from '../../money'
 import { credit } from '../../payments/ledger'
@@ -85,13 +86,13 @@ export class ChatService {
     )
   }
 
-  private async user(userId: number) {
-    return this.services.db.selectFrom('users').select(['id', 'is_shop']).where('id', '=', userId).executeTakeFirst()
+  private async user(userId: number, db: Executor = this.services.db) {
+    return db.selectFrom('users').select(['id', 'is_shop']).where('id', '=', userId).executeTakeFirst()
   }
 
   /** Whether the user may chat with `taId` without paying; throws when `taId` is nobody. */
-  async mayChat(userId: number, taId: number): Promise<boolean> {
-    const decision = await this.services.chatAccess.decide(userId, taId)
+  async mayChat(userId: number, taId: number, db: Executor = this.services.db): Promise<boolean> {
+    const decision = await this.services.chatAccess.decide(userId, taId, db)
     if (decision === 'unknown') throw new Refusal(CHAT_REFUSED.unknownUser, 2)
     return decision === 'free'
   }
@@ -102,11 +103,11 @@ export class ChatService {
     throw new Refusal(this.services.chatAccess.feeDue(), 1, centsToYuan(this.services.chatFeeCents))
   }
 
-  async payConsultation(userId: number, taId: number, payType: PayType, price: string): Promise<PaymentData> {
-    const partner = await this.user(taId)
+  async payConsultation(userId: number, taId: number, payType: PayType, price: string, db: Executor = this.services.db): Promise<PaymentData> {
+    const partner = await this.user(taId, db)
     if (!partner || taId === userId) throw new Refusal(CHAT_REFUSED.unknownUser)
     if (!partner.is_shop) throw new Refusal(CHAT_REFUSED.notMerchant)
-    if (await this.mayChat(userId, taId)) throw new Refusal(CHAT_REFUSED.noFeeDue)
+    if (await this.mayChat(userId, taId, db)) throw new Refusal(CHAT_REFUSED.noFeeDue)
     // The fee is ours to decide; the client's price only shows it saw the same one.
     if (parseYuan(price) !== this.services.chatFeeCents) throw new Refusal(CHAT_REFUSED.feeChanged)
     const payload: ConsultationPayload = { merchantId: taId }
@@ -118,15 +119,15 @@ export class ChatService {
       subject: '在线咨询费',
       remark: '支付咨询费',
       payload,
-    })
+    }, db)
   }
 
-  async transfer(userId: number, taId: number, payType: PayType, price: string): Promise<PaymentData> {
+  async transfer(userId: number, taId: number, payType: PayType, price: string, db: Executor = this.services.db): Promise<PaymentData> {
     const cents = parseYuan(price)
     if (cents === null) throw new Refusal(CHAT_REFUSED.amount)
     if (cents > this.services.chatTransferMaxCents) throw new Refusal(transferTooLarge(this.services.chatTransferMaxCents))
     if (taId === userId) throw new Refusal(CHAT_REFUSED.self)
-    if (!(await this.user(taId))) throw new Refusal(CHAT_REFUSED.unknownUser)
+    if (!(await this.user(taId, db))) throw new Refusal(CHAT_REFUSED.unknownUser)
     const payload: TransferPayload = { toUser: taId }
     return this.services.payments.checkout({
       userId,
@@ -136,6 +137,6 @@ export class ChatService {
       subject: '聊天转账',
       remark: '转账',
       payload,
-    })
+    }, db)
   }
 }

@@ -1,5 +1,6 @@
 import { insuranceEndpoints as api, ReplyCode } from '@pelmora/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { EXAMPLE_CATALOGUE, loadCatalogue } from '../../db/seed/catalogue'
 import { seedInsurance } from '../../db/seed/insurance'
 import { createTestServer, type SignedIn, type TestServer } from '../../testing'
 import { InsuranceService, NOT_A_CUSTOMER, NOT_A_MERCHANT, NOT_FOUND, NOT_YOURS, ORDER_NOT_FOUND } from './service'
@@ -279,7 +280,10 @@ describe('the category tree and the seeded catalogue', () => {
     await server.db.deleteFrom('insurance_categories').execute()
     await server.createUser('13900000002', 'secret123')
     await server.createUser('13800000001', 'secret123')
-    await server.db.transaction().execute((trx) => seedInsurance(trx, server.clock.now(), 'x'))
+    await server.db.transaction().execute(async (trx) => {
+      await loadCatalogue(trx, EXAMPLE_CATALOGUE, server.clock.now())
+      await seedInsurance(trx, server.clock.now(), 'x')
+    })
     const labels = (await server.post(api.insuranceCategoryList, {}, agent.token)).data
     expect(labels.map((l) => l.name)).toEqual(['车险', '非车险', '团体险', '特色险'])
     const children = (await server.post(api.insuranceCategoryList, { parentId: labels[0].id }, agent.token)).data

@@ -23,12 +23,12 @@ export function insuranceRoutes(app: FastifyInstance, services: Services) {
     reply(await repository.recommended(body.pageSize, (body.pageNum - 1) * body.pageSize)),
   )
 
-  defineRoute(app, services, api.postInsurance, async ({ body, userId }) => {
-    await insurance.publish(userId, body)
+  defineRoute(app, services, api.postInsurance, async ({ body, userId, db }) => {
+    await insurance.publish(userId, body, db)
     return reply(null, '发布成功')
   })
-  defineRoute(app, services, api.updateInsurance, async ({ body, userId }) => {
-    await insurance.update(userId, body.id, body)
+  defineRoute(app, services, api.updateInsurance, async ({ body, userId, db }) => {
+    await insurance.update(userId, body.id, body, db)
     return reply(null, '修改成功')
   })
   defineRoute(app, services, api.updatePercent, async ({ body, userId }) => {
@@ -46,15 +46,15 @@ export function insuranceRoutes(app: FastifyInstance, services: Services) {
     app,
     services,
     api.addOrder,
-    async ({ body, userId }) => {
-      await insurance.addOrder(userId, body)
+    async ({ body, userId, db }) => {
+      await insurance.addOrder(userId, body, db)
       return reply(null, '添加成功')
     },
     // The seller is the acting user; the buyer, the chat partner, is checked by the service.
     { userFields: ['seller'] },
   )
-  defineRoute(app, services, api.evaluateOrder, async ({ body, userId }) => {
-    await insurance.evaluate(userId, body)
+  defineRoute(app, services, api.evaluateOrder, async ({ body, userId, db }) => {
+    await insurance.evaluate(userId, body, db)
     return reply(null, '评价成功')
   })
 }

@@ -1,5 +1,6 @@
 import type { InsuranceOrder, InsuranceProduct, insuranceEndpoints, ParsedRequestOf } from '@pelmora/contract'
 import { haveConversed } from '../../chat/access'
+import type { Executor } from '../../db/transactions'
 import { Refusal } from '../../http/envelope'
 import { parseYuan } from '../../money'
 import type { Services } from '../../services'
@@ -52,6 +53,11 @@ export class InsuranceService {
     this.repository = new InsuranceRepository(services.db)
   }
 
+  /** The repository over `db`: the transaction of a keyed request, or the database. */
+  private repositoryOn(db: Executor) {
+    return db === this.services.db ? this.repository : new InsuranceRepository(db)
+  }
+
   list(userId: number, body: ParsedRequestOf<Api['insuranceList']>): Promise<InsuranceProduct[]> {
     const ownList = body.creator !== undefined && body.creator !== ''
     const pageSize = body.pageSize ?? (ownList ? CREATOR_LIST_LIMIT : DEFAULT_PAGE_SIZE)
@@ -75,8 +81,8 @@ export class InsuranceService {
   }
 
   /** The form's fields, trimmed and checked in the form's order. */
-  private async productValues(form: ProductForm) {
-    const category = await this.repository.category(form.categoryId)
+  private async productValues(form: ProductForm, repository = this.repository) {
+    const category = await repository.category(form.categoryId)
     if (!category || category.parent_id === null) throw new Refusal('请选择保险分类')
     const required: Array<[string, string]> = [
       [form.name, '请填写标题'],
@@ -118,26 +124,28 @@ export class InsuranceService {
     }
   }
 
-  async publish(userId: number, form: ProductForm & RatioForm): Promise<number> {
-    const user = await this.repository.userExists(userId)
+  async publish(userId: number, form: ProductForm & RatioForm, db: Executor = this.services.db): Promise<number> {
+    const repository = this.repositoryOn(db)
+    const user = await repository.userExists(userId)
     if (!user || user.is_shop !== 1) throw new Refusal(NOT_A_MERCHANT)
     const now = this.services.clock.now()
-    const values = { ...(await this.productValues(form)), ...this.ratioValues(form) }
-    return this.repository.insertProduct({ ...values, creator: userId, state: 1, recommend: 0, created_at: now, updated_at: now })
+    const values = { ...(await this.productValues(form, repository)), ...this.ratioValues(form) }
+    return repository.insertProduct({ ...values, creator: userId, state: 1, recommend: 0, created_at: now, updated_at: now })
   }
 
   /** Refuses unless the product exists and the acting user created it. */
-  private async ownProduct(userId: number, id: number) {
-    const row = await this.repository.product(id)
+  private async ownProduct(userId: number, id: number, repository = this.repository) {
+    const row = await repository.product(id)
     if (!row) throw new Refusal(NOT_FOUND)
     if (row.creator !== userId) throw new Refusal(NOT_YOURS)
     return row
   }
 
-  async update(userId: number, id: number, form: ProductForm) {
-    await this.ownProduct(userId, id)
-    const values = await this.productValues(form)
-    await this.repository.updateProduct(id, userId, { ...values, updated_at: this.services.clock.now() })
+  async update(userId: number, id: number, form: ProductForm, db: Executor = this.services.db) {
+    const repository = this.repositoryOn(db)
+    await this.ownProduct(userId, id, repository)
+    const values = await this.productValues(form, repository)
+    await repository.updateProduct(id, userId, { ...values, updated_at: this.services.clock.now() })
   }
 
   async updatePercent(userId: number, id: number, form: RatioForm) {
@@ -161,7 +169,8 @@ export class InsuranceService {
   }
 
   /** The seller records a policy order for a buyer from their chat. */
-  async addOrder(sellerId: number, body: ParsedRequestOf<Api['addOrder']>): Promise<number> {
+  async addOrder(sellerId: number, body: ParsedRequestOf<Api['addOrder']>, db: Executor = this.services.db): Promise<number> {
+    const repository = this.repositoryOn(db)
     const cents = parseYuan(body.payPrice)
     if (cents === null) throw new Refusal('实付金额须为正数，最多两位小数')
     const start = body.startTime.trim()
@@ -170,13 +179,13 @@ export class InsuranceService {
     if (!isRealDate(end)) throw new Refusal('请选择正确的失效日期')
     // Both are YYYY-MM-DD, so text order is date order.
     if (end < start) throw new Refusal('失效日期不能早于生效日期')
-    const product = await this.repository.product(body.insuranceId)
+    const product = await repository.product(body.insuranceId)
     if (!product || product.creator !== sellerId) throw new Refusal('请选择自己发布的保险')
     if (body.buyer === sellerId) throw new Refusal('不能给自己添加保单')
-    if (!(await this.repository.userExists(body.buyer))) throw new Refusal('买家不存在')
+    if (!(await repository.userExists(body.buyer))) throw new Refusal('买家不存在')
     // A seller records orders for the people it chats with, never for any user it can name.
-    if (!(await haveConversed(this.services.db, sellerId, body.buyer))) throw new Refusal(NOT_A_CUSTOMER)
-    const result = await this.services.db
+    if (!(await haveConversed(db, sellerId, body.buyer))) throw new Refusal(NOT_A_CUSTOMER)
+    const result = await db
       .insertInto('insurance_orders')
       .values({
         insurance_id: product.id,
@@ -220,11 +229,11 @@ export class InsuranceService {
       .execute()
   }
 
-  async evaluate(userId: number, body: ParsedRequestOf<Api['evaluateOrder']>) {
-    const order = await this.repository.order(body.orderCode)
+  async evaluate(userId: number, body: ParsedRequestOf<Api['evaluateOrder']>, db: Executor = this.services.db) {
+    const order = await this.repositoryOn(db).order(body.orderCode)
     if (!order || order.buyer !== userId) throw new Refusal(ORDER_NOT_FOUND)
     if (order.state === 0) throw new Refusal('订单出单后才能评价')
-    const result = await this.services.db
+    const result = await db
       .insertInto('insurance_evaluations')
       .values({
         order_id: order.id,

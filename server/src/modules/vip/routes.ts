@@ -10,8 +10,8 @@ export function vipRoutes(app: FastifyInstance, services: Services) {
 
   defineRoute(app, services, api.vipInfo, async () => reply(await vip.offer()))
 
-  defineRoute(app, services, api.buyVip, async ({ body, userId }) => {
-    const data = await vip.buy(userId, body.vipId, body.payType)
+  defineRoute(app, services, api.buyVip, async ({ body, userId, db }) => {
+    const data = await vip.buy(userId, body.vipId, body.payType, db)
     return reply(data, body.payType === 'account' ? '购买成功' : '')
   })
 }

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { PaymentData, PayType, VipOffer } from '@pelmora/contract'
 import { Refusal } from '../../http/envelope'
 import { centsToYuan } from '../../money'
+import type { Executor } from '../../db/transactions'
 import type { Services } from '../../services'
 import { DAY_MS } from '../../time'
 
@@ -49,8 +50,8 @@ export class VipService {
     return row ? { id: row.id, price: centsToYuan(row.price_cents), validity: row.validity_days } : null
   }
 
-  async buy(userId: number, vipId: number, payType: PayType): Promise<PaymentData> {
-    const row = await this.services.db
+  async buy(userId: number, vipId: number, payType: PayType, db: Executor = this.services.db): Promise<PaymentData> {
+    const row = await db
       .selectFrom('vip_offers')
       .selectAll()
       .where('id', '=', vipId)
@@ -66,6 +67,6 @@ export class VipService {
       subject: `会员${row.validity_days}天`,
       remark: '购买会员',
       payload,
-    })
+    }, db)
   }
 }

@@ -12,8 +12,8 @@ export function withdrawalRoutes(app: FastifyInstance, services: Services) {
     reply(await withdrawals.records(userId, body.pageNum, body.pageSize)),
   )
 
-  defineRoute(app, services, api.apply, async ({ body, userId }) => {
-    await withdrawals.apply(userId, body)
+  defineRoute(app, services, api.apply, async ({ body, userId, db }) => {
+    await withdrawals.apply(userId, body, db)
     return reply(null, '提现申请已提交')
   })
 }

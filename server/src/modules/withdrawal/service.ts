@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { CashOutRecord } from '@pelmora/contract'
+import { type Executor, inTransaction } from '../../db/transactions'
 import { Refusal } from '../../http/envelope'
 import { centsToYuan, parseYuan } from '../../money'
 import { freeze } from '../../payments/ledger'
@@ -28,7 +29,7 @@ export class WithdrawalService {
   constructor(private services: Pick<Services, 'db' | 'clock'>) {}
 
   /** An accepted application moves the amount from the balance to the frozen funds until it is paid out. */
-  async apply(userId: number, form: CashOutForm): Promise<string> {
+  async apply(userId: number, form: CashOutForm, db: Executor = this.services.db): Promise<string> {
     const cents = parseYuan(form.amount)
     if (cents === null) throw new Refusal('请输入正确的提现金额')
     const account = form.account.trim()
@@ -42,18 +43,18 @@ export class WithdrawalService {
     for (let draw = 1; ; draw++) {
       const withdrawalNo = withdrawalNumbers.draw(now)
       try {
-        await this.insert(userId, withdrawalNo, cents, { account, bank, realName }, now)
+        await this.insert(db, userId, withdrawalNo, cents, { account, bank, realName }, now)
         return withdrawalNo
       } catch (error) {
-        // The transaction was rolled back whole, so drawing again moves the money only once.
+        // The transaction (or its savepoint) was rolled back whole, so drawing again moves the money only once.
         if (!isNumberTaken(error) || draw >= DRAWS) throw error
       }
     }
   }
 
-  private async insert(userId: number, withdrawalNo: string, cents: number, card: { account: string; bank: string; realName: string }, now: number) {
+  private async insert(db: Executor, userId: number, withdrawalNo: string, cents: number, card: { account: string; bank: string; realName: string }, now: number) {
     const { account, bank, realName } = card
-    await this.services.db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await freeze(trx, { userId, cents, remark: '提现', reference: withdrawalNo, now }, '提现金额不能超过余额')
       await trx
         .insertInto('withdrawals')

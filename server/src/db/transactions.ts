@@ -1,0 +1,97 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { type Kysely, sql, type Transaction } from 'kysely'
+import type { Database } from './schema'
+
+/** Where a query runs: the database, or a transaction that the work joins. */
+export type Executor = Kysely<Database> | Transaction<Database>
+
+type Effect = () => void | Promise<void>
+
+interface Scope {
+  /** What must wait for the commit, in the order it was asked for. */
+  effects: Effect[]
+  open: boolean
+}
+
+const scopes = new WeakMap<Transaction<Database>, Scope>()
+const current = new AsyncLocalStorage<Scope>()
+// While any async-local store is in use, Node 20 tracks every promise, at twice a promise's cost; the
+// store is turned off whenever no transaction is open (most of the time: there is one connection).
+let openScopes = 0
+let savepoints = 0
+
+/**
+ * Throws when work that holds an open transaction queries the database beside it. The embedded
+ * database is one connection behind a mutex that the transaction holds, so such a query would wait
+ * for ever, and with it every request; refused, it fails its own request and rolls back.
+ */
+export function refuseQueryBesideTransaction() {
+  if (current.getStore()?.open) throw new Error('a query beside its own open transaction: pass the transaction down to it')
+}
+
+async function runEffects(effects: Effect[]) {
+  for (const effect of effects) {
+    try {
+      await effect()
+    } catch (error) {
+      // The work has committed and stands; only what follows it failed.
+      console.error('after a commit:', error)
+    }
+  }
+}
+
+/** A new transaction; what `afterCommit` was given inside it runs once it has committed, and not at all if it rolls back. */
+export async function transaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  const scope: Scope = { effects: [], open: false }
+  let result: T
+  try {
+    result = await db.transaction().execute((trx) => {
+      scopes.set(trx, scope)
+      scope.open = true
+      openScopes++
+      return current.run(scope, () => work(trx))
+    })
+  } finally {
+    if (scope.open) {
+      scope.open = false
+      if (--openScopes === 0) current.disable()
+    }
+  }
+  await runEffects(scope.effects)
+  return result
+}
+
+/**
+ * Runs `work` in one transaction: the one `db` is (inside a savepoint, so a failure undoes this part
+ * alone and the caller may go on), or a new one. Services take an executor and call this, so the
+ * same code runs alone or as part of a larger unit of work (an idempotent request and its reply).
+ */
+export async function inTransaction<T>(db: Executor, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  if (!db.isTransaction) return transaction(db, work)
+  const trx = db as Transaction<Database>
+  const scope = scopes.get(trx)
+  const effectsBefore = scope?.effects.length ?? 0
+  const savepoint = sql.raw(`pelmora_${++savepoints}`)
+  await sql`savepoint ${savepoint}`.execute(trx)
+  try {
+    const result = await work(trx)
+    await sql`release savepoint ${savepoint}`.execute(trx)
+    return result
+  } catch (error) {
+    await sql`rollback to savepoint ${savepoint}`.execute(trx)
+    await sql`release savepoint ${savepoint}`.execute(trx)
+    if (scope) scope.effects.length = effectsBefore
+    throw error
+  }
+}
+
+/**
+ * Runs `effect` once what was written through `db` has committed (a message pushed to phones): at
+ * once when `db` is no transaction, after the commit of the transaction it is otherwise.
+ */
+export async function afterCommit(db: Executor, effect: Effect): Promise<void> {
+  if (!db.isTransaction) return runEffects([effect])
+  const scope = scopes.get(db as Transaction<Database>)
+  if (!scope) throw new Error('afterCommit inside a transaction not opened by transaction() or inTransaction()')
+  scope.effects.push(effect)
+}
