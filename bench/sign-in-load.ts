@@ -8,14 +8,21 @@ const FILE_FETCHES = 150
 const TIME_LIMIT_MS = 60_000
 const DEMO = { mobile: '13800000001', password: process.env.PELMORA_DEMO_PASSWORD ?? 'pelmora123' }
 
-/** Sends the sign-ins all at once and prints how many were let in. */
+/**
+ * Sends the sign-ins all at once and prints how many were let in, how many were told the server is
+ * busy (past the hash queue's length), and the slowest answer in ms.
+ */
 const STORM = `
 const [url, body, count] = process.argv.slice(1)
-let ok = 0
-await Promise.all(Array.from({ length: Number(count) }, () =>
-  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
-    .then((r) => r.json()).then((reply) => { if (reply.code === 0) ok++ }, () => {})))
-console.log(ok)
+let ok = 0, busy = 0, slowest = 0
+await Promise.all(Array.from({ length: Number(count) }, () => {
+  const started = performance.now()
+  return fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+    .then((r) => { if (r.status === 503) busy++; return r.json() })
+    .then((reply) => { if (reply.code === 0) ok++ }, () => {})
+    .finally(() => { slowest = Math.max(slowest, performance.now() - started) })
+}))
+console.log(ok, busy, Math.round(slowest))
 `
 
 // One keep-alive connection for the file, as a browser that already has the page open would use.
@@ -89,7 +96,7 @@ export async function benchSignInLoad(port: number) {
     await done
     clearTimeout(kill)
     const signInSeconds = (performance.now() - started) / 1000
-    const signedIn = Number(output.trim() || 0)
+    const [signedIn, busyAnswers, slowestAnswer] = output.trim().split(/\s+/).map((value) => Number(value) || 0)
 
     const [base, busy] = [p99(alone), p99(loaded)]
     console.log('\nStatic file beside 300 parallel sign-ins')
@@ -97,7 +104,8 @@ export async function benchSignInLoad(port: number) {
     console.log(`  file p99 with sign-ins    ${busy.toFixed(1)} ms  (${loaded.length} fetches)`)
     console.log(`  ratio                     ${ratio(busy, base)}  (target at most 3x)`)
     console.log(`  slowest with sign-ins     ${[...loaded].sort((a, b) => b - a).slice(0, 8).map((t) => t.toFixed(0)).join(' ')} ms, median ${[...loaded].sort((a, b) => a - b)[75].toFixed(1)}`)
-    console.log(`  sign-ins                  ${signedIn} of ${SIGN_INS} signed in, in ${signInSeconds.toFixed(1)} s`)
+    console.log(`  sign-ins                  ${signedIn} of ${SIGN_INS} signed in, ${busyAnswers} told to come back (hash queue full), in ${signInSeconds.toFixed(1)} s`)
+    console.log(`  slowest sign-in answer    ${slowestAnswer} ms  (no sign-in waits behind a crowd: past the queue it is answered at once)`)
   } finally {
     // Awaited: the next part may start a server of its own.
     await server.stop()
