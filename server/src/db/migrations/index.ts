@@ -7,6 +7,7 @@ import * as idempotency from './004_idempotency'
 import * as lookupIndexes from './005_lookup_indexes'
 import * as signInLimits from './006_sign_in_limits'
 import * as insurance from './007_insurance'
+import * as conversations from './010_conversations'
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '005_lookup_indexes': lookupIndexes,
   '006_sign_in_limits': signInLimits,
   '007_insurance': insurance,
+  '010_conversations': conversations,
 }
