@@ -37,7 +37,7 @@ if (only.has('screen') || only.has('chat-list')) {
 // A static file's latency while 300 sign-ins arrive at once (prints its own figures).
 if (only.has('load')) await benchSignInLoad()
 // The insurance list's server against its baseline (prints its own figures).
-if (only.has('list')) await benchInsuranceList()
+if (only.has('list')) await benchInsuranceList({ real: port + 2, bare: port + 3 })
 // The chat relay and idle sockets against a bare ws server (prints its own figures).
 if (only.has('chat-server')) await benchChatServer()
 // The conversation list and the oldest history page at 1k, 100k and 1M messages (prints its own figures).
