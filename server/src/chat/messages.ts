@@ -65,7 +65,7 @@ const pairOf = (row: { user_low: number; user_high: number }) => `${row.user_low
  * each pair's conversation row on its newest message. Each pair's count is raised before its
  * messages are numbered, so on a database with several writers the row's lock orders them.
  */
-export async function writeMessages(trx: Transaction<Database>, messages: MessageValues[]): Promise<StoredMessage[]> {
+async function writeMessages(trx: Transaction<Database>, messages: MessageValues[]): Promise<StoredMessage[]> {
   const keyed = messages.filter((message) => message.client_id !== null)
   const existing = new Map<string, MessageRow>()
   if (keyed.length > 0) {
