@@ -1,17 +1,20 @@
 // insuranceList with a category, a name search and a sort over 10,000 products: requests per second
-// through the reference server beside the same SQL on bare node:http, and the query plan.
+// (autocannon) and server CPU time per request through the reference server beside the same SQL on
+// bare node:http, the two taking turns, and the query plan.
 import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import autocannon from 'autocannon'
 import SqliteDatabase from 'better-sqlite3'
 import { hashPassword } from '../server/src/auth/passwords'
 import { openDatabase } from '../server/src/db/database'
 import { newUserRow, SAMPLE_REGION } from '../server/src/modules/user/repository'
-import { ratio, root } from './support'
+import { groupCpuSeconds, ratio, root, spread } from './support'
 
 const PRODUCTS = 10_000
-const SECONDS = 5
+const SECONDS = 2
+const ROUNDS = Number(process.env.BENCH_LIST_ROUNDS ?? 7)
 const CONCURRENCY = 16
 const LIST_SQL = `select p.*, c.name as category_name from insurance_products as p
   left join insurance_categories as c on c.id = p.category_id
@@ -81,33 +84,32 @@ function startServer(mode: 'real' | 'bare', file: string, port: number): Promise
 
 const stop = (child: ChildProcess) => child.pid && process.kill(-child.pid, 'SIGINT')
 
-/** Requests per second with CONCURRENCY requests in flight for SECONDS. */
-async function load(url: string, body: object, headers: Record<string, string>): Promise<number> {
-  const payload = JSON.stringify(body)
-  const send = async () => {
-    const response = await fetch(url, { method: 'POST', body: payload, headers: { 'Content-Type': 'application/json', ...headers } })
-    const reply = (await response.json()) as { code: number; data: unknown[] }
-    if (reply.code !== 0 || reply.data.length === 0) throw new Error(`unexpected reply ${JSON.stringify(reply).slice(0, 200)}`)
-  }
-  for (let i = 0; i < 200; i++) await send() // warm up
-  let done = 0
-  const until = performance.now() + SECONDS * 1000
-  const started = performance.now()
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < until) {
-        await send()
-        done++
-      }
-    }),
-  )
-  return done / ((performance.now() - started) / 1000)
+/** One reply, checked: the load below counts only statuses. */
+async function check(url: string, body: object, headers: Record<string, string>) {
+  const response = await fetch(url, { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json', ...headers } })
+  const reply = (await response.json()) as { code: number; data: unknown[] }
+  if (reply.code !== 0 || reply.data.length === 0) throw new Error(`unexpected reply ${JSON.stringify(reply).slice(0, 200)}`)
 }
 
-/** The two servers' loopback ports. */
-const PORT = Number(process.env.BENCH_LIST_PORT ?? 18_551)
+/**
+ * Requests per second with CONCURRENCY connections for SECONDS, and the server's CPU time per
+ * request, which a busy machine disturbs less than the rate.
+ */
+async function load(server: ChildProcess, url: string, body: object, headers: Record<string, string>): Promise<{ rate: number; cpu: number }> {
+  const cpuBefore = groupCpuSeconds(server.pid!)
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    connections: CONCURRENCY,
+    duration: SECONDS,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  })
+  if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`)
+  return { rate: result.requests.average, cpu: (groupCpuSeconds(server.pid!) - cpuBefore) / result.requests.total }
+}
 
-export async function benchInsuranceList() {
+export async function benchInsuranceList(ports: { real: number; bare: number }) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-bench-insurance-'))
   const file = path.join(dir, 'bench.db')
   try {
@@ -119,29 +121,53 @@ export async function benchInsuranceList() {
     sqlite.close()
     console.log(`insuranceList query plan: ${plan.map((row) => row.detail).join(' | ')}`)
 
-    const real = await startServer('real', file, PORT)
-    let realRps = 0
+    // Both servers run side by side and take turns, so a busy moment of the machine falls on both.
+    const real = await startServer('real', file, ports.real)
+    const bare = await startServer('bare', file, ports.bare)
+    const rates: Record<'real' | 'bare', number[]> = { real: [], bare: [] }
+    const cpu: Record<'real' | 'bare', number[]> = { real: [], bare: [] }
     try {
-      const signIn = await fetch(`http://127.0.0.1:${PORT}/api/user/login`, { method: 'POST', body: JSON.stringify({ mobile, password }), headers: { 'Content-Type': 'application/json' } })
+      const signIn = await fetch(`http://127.0.0.1:${ports.real}/api/user/login`, { method: 'POST', body: JSON.stringify({ mobile, password }), headers: { 'Content-Type': 'application/json' } })
       const token = ((await signIn.json()) as { data: { token: string } }).data.token
-      realRps = await load(`http://127.0.0.1:${PORT}/api/insurance/insuranceList`, body, { Authorization: `Bearer ${token}` })
+      await check(`http://127.0.0.1:${ports.real}/api/insurance/insuranceList`, body, { Authorization: `Bearer ${token}` })
+      await check(`http://127.0.0.1:${ports.bare}/`, body, {})
+      const runs = {
+        real: () => load(real, `http://127.0.0.1:${ports.real}/api/insurance/insuranceList`, body, { Authorization: `Bearer ${token}` }),
+        bare: () => load(bare, `http://127.0.0.1:${ports.bare}/`, body, {}),
+      }
+      await runs.real() // warm-up
+      await runs.bare()
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const mode of ['real', 'bare'] as const) {
+          const turn = await runs[mode]()
+          rates[mode].push(turn.rate)
+          cpu[mode].push(turn.cpu * 1e6)
+        }
+      }
     } finally {
       stop(real)
-    }
-    const bare = await startServer('bare', file, PORT + 1)
-    let bareRps = 0
-    try {
-      bareRps = await load(`http://127.0.0.1:${PORT + 1}/`, body, {})
-    } finally {
       stop(bare)
     }
+    const [ours, baseline] = [spread(rates.real), spread(rates.bare)]
+    const shown = (s: { median: number; min: number; max: number }) => `${s.median.toFixed(0)} (${s.min.toFixed(0)}–${s.max.toFixed(0)})`
     console.log(
-      `insuranceList (${PRODUCTS} products, category + name + sort, ${CONCURRENCY} in flight): ` +
-        `${realRps.toFixed(0)} req/s through the server, ${bareRps.toFixed(0)} req/s bare node:http + prepared statement, ratio ${ratio(realRps, bareRps)}`,
+      `insuranceList (${PRODUCTS} products, category + name + sort, ${CONCURRENCY} connections, median of ${ROUNDS} turns of ${SECONDS} s): ` +
+        `${shown(ours)} req/s through the server, ${shown(baseline)} req/s bare node:http + prepared statement, ratio ${ratio(ours.median, baseline.median)} (aim 0.90x or better)`,
+    )
+    // Each turn against the bare turn beside it, so a slow spell of the machine falls on both.
+    const turns = spread(rates.real.map((rate, round) => rate / rates.bare[round]))
+    console.log(`  turn by turn: ratio ${turns.median.toFixed(2)}x (${turns.min.toFixed(2)}–${turns.max.toFixed(2)})`)
+    const [ourCpu, bareCpu] = [spread(cpu.real), spread(cpu.bare)]
+    console.log(
+      `  server CPU per request: ${shown(ourCpu)} µs through the server, ${shown(bareCpu)} µs bare; ` +
+        `the rate one busy core allows, ours against bare: ${ratio(bareCpu.median, ourCpu.median)}`,
     )
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchInsuranceList()
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const port = Number(process.env.BENCH_PORT ?? 18_470)
+  await benchInsuranceList({ real: port + 2, bare: port + 3 })
+}

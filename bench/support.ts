@@ -116,6 +116,24 @@ export function groupMemory(groupId: number): number {
   return total
 }
 
+/** CPU seconds (user and system) used so far by every process in a group. */
+export function groupCpuSeconds(groupId: number): number {
+  let ticks = 0
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const fields = fs.readFileSync(`/proc/${entry}/stat`, 'utf8')
+      const after = fields.slice(fields.lastIndexOf(')') + 2).split(' ')
+      if (Number(after[2]) !== groupId) continue
+      ticks += Number(after[11]) + Number(after[12])
+    } catch {
+      // the process ended while being read
+    }
+  }
+  // Linux counts in ticks of 1/100 s.
+  return ticks / 100
+}
+
 export const ratio = (value: number, baseline: number) => (baseline > 0 ? `${(value / baseline).toFixed(2)}x` : 'n/a')
 
 export interface Spread {

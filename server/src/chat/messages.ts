@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto'
 import type { ChatMessage, ConversationEntry } from '@pelmora/contract'
-import { type Selectable, sql } from 'kysely'
+import type { Selectable, Transaction } from 'kysely'
 import type { Db } from '../db/database'
-import type { ChatMessagesTable } from '../db/schema'
+import { keptQueryByName } from '../db/keptQuery'
+import type { ChatMessagesTable, Database } from '../db/schema'
 import type { Executor } from '../payments/ledger'
 import { formatTime } from '../time'
 
@@ -17,7 +17,7 @@ export interface NewMessage {
   now: number
 }
 
-/** Client ids the server gives messages that came without one; not shown to phones. */
+/** Client ids the server once gave messages that came without one; not shown to phones. */
 const SERVER_CLIENT_ID = 'server:'
 
 export function toChatMessage(row: MessageRow): ChatMessage {
@@ -34,7 +34,10 @@ export function toChatMessage(row: MessageRow): ChatMessage {
   return message
 }
 
-function rowOf(message: NewMessage) {
+/** A message as written, less what the database gives it. */
+type MessageValues = Omit<MessageRow, 'id' | 'seq'>
+
+function rowOf(message: NewMessage): MessageValues {
   return {
     sender_id: message.senderId,
     receiver_id: message.receiverId,
@@ -47,48 +50,178 @@ function rowOf(message: NewMessage) {
   }
 }
 
-/** Stores one message; a repeat of a sender's client id gives the stored row and `created` false. */
-export async function insertMessage(db: Executor, message: NewMessage): Promise<{ row: MessageRow; created: boolean }> {
-  const inserted = await db
-    .insertInto('chat_messages')
-    .values(rowOf(message))
-    .onConflict((conflict) => conflict.columns(['sender_id', 'client_id']).doNothing())
-    .returningAll()
-    .executeTakeFirst()
-  if (inserted) return { row: inserted, created: true }
-  const existing = await db
-    .selectFrom('chat_messages')
-    .selectAll()
-    .where('sender_id', '=', message.senderId)
-    .where('client_id', '=', message.clientId ?? null)
-    .executeTakeFirstOrThrow()
-  return { row: existing, created: false }
+export interface StoredMessage {
+  row: MessageRow
+  /** False for a repeat of a sender's client id: `row` is the message stored the first time. */
+  created: boolean
+}
+
+const keyOf = (senderId: number, clientId: string) => `${senderId}\u0000${clientId}`
+type Step = { kind: 'stored'; row: MessageRow } | { kind: 'repeat' | 'fresh'; index: number }
+const pairOf = (row: { user_low: number; user_high: number }) => `${row.user_low}:${row.user_high}`
+
+/**
+ * Stores messages in the given transaction, one result per message in the same order, and keeps
+ * each pair's conversation row on its newest message. Each pair's count is raised before its
+ * messages are numbered, so on a database with several writers the row's lock orders them.
+ */
+async function writeMessages(trx: Transaction<Database>, messages: MessageValues[]): Promise<StoredMessage[]> {
+  const keyed = messages.filter((message) => message.client_id !== null)
+  const existing = new Map<string, MessageRow>()
+  if (keyed.length > 0) {
+    const rows = await trx
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('sender_id', 'in', [...new Set(keyed.map((message) => message.sender_id))])
+      .where('client_id', 'in', [...new Set(keyed.map((message) => message.client_id!))])
+      .execute()
+    for (const row of rows) existing.set(keyOf(row.sender_id, row.client_id!), row)
+  }
+
+  // A repeat, within these messages or of one stored before, is not stored again.
+  const fresh: MessageValues[] = []
+  const firstOf = new Map<string, number>()
+  const plan = messages.map((message): Step => {
+    const key = message.client_id === null ? undefined : keyOf(message.sender_id, message.client_id)
+    if (key !== undefined) {
+      const stored = existing.get(key)
+      if (stored) return { kind: 'stored', row: stored }
+      const first = firstOf.get(key)
+      if (first !== undefined) return { kind: 'repeat', index: first }
+      firstOf.set(key, fresh.length)
+    }
+    fresh.push(message)
+    return { kind: 'fresh', index: fresh.length - 1 }
+  })
+  const rows = fresh.length === 0 ? [] : await storeFresh(trx, fresh)
+  return plan.map((step) => (step.kind === 'stored' ? { row: step.row, created: false } : { row: rows[step.index], created: step.kind === 'fresh' }))
+}
+
+/** Numbers and stores messages that are not repeats, and moves their conversations on to them. */
+async function storeFresh(trx: Transaction<Database>, fresh: MessageValues[]): Promise<MessageRow[]> {
+  const counts = new Map<string, { user_low: number; user_high: number; count: number }>()
+  for (const message of fresh) {
+    const pair = counts.get(pairOf(message))
+    if (pair) pair.count++
+    else counts.set(pairOf(message), { user_low: message.user_low, user_high: message.user_high, count: 1 })
+  }
+  const raised = await trx
+    .insertInto('chat_conversations')
+    .values([...counts.values()].map((pair) => ({ user_low: pair.user_low, user_high: pair.user_high, last_message_id: 0, last_created_at: 0, last_seq: pair.count })))
+    .onConflict((conflict) =>
+      conflict.columns(['user_low', 'user_high']).doUpdateSet((eb) => ({ last_seq: eb('chat_conversations.last_seq', '+', eb.ref('excluded.last_seq')) })),
+    )
+    .returning(['user_low', 'user_high', 'last_seq'])
+    .execute()
+  const nextSeq = new Map(raised.map((pair) => [pairOf(pair), pair.last_seq - counts.get(pairOf(pair))!.count + 1]))
+  const numbered = fresh.map((message) => {
+    const seq = nextSeq.get(pairOf(message))!
+    nextSeq.set(pairOf(message), seq + 1)
+    return { ...message, seq }
+  })
+
+  const ids = await trx.insertInto('chat_messages').values(numbered).returning(['id', 'user_low', 'user_high', 'seq']).execute()
+  const idOf = new Map(ids.map((row) => [`${pairOf(row)}:${row.seq}`, row.id]))
+  const rows: MessageRow[] = numbered.map((message) => ({ ...message, id: idOf.get(`${pairOf(message)}:${message.seq}`)! }))
+
+  const newest = new Map<string, MessageRow>()
+  for (const row of rows) if ((newest.get(pairOf(row))?.id ?? 0) < row.id) newest.set(pairOf(row), row)
+  await trx
+    .insertInto('chat_conversations')
+    .values([...newest.values()].map((row) => ({ user_low: row.user_low, user_high: row.user_high, last_message_id: row.id, last_created_at: row.created_at, last_seq: row.seq })))
+    .onConflict((conflict) =>
+      conflict.columns(['user_low', 'user_high']).doUpdateSet((eb) => ({
+        last_message_id: eb.ref('excluded.last_message_id'),
+        last_created_at: eb.ref('excluded.last_created_at'),
+      })),
+    )
+    .execute()
+  return rows
+}
+
+/** Stores one message, in the caller's transaction when it is given one. */
+export async function insertMessage(db: Executor, message: NewMessage): Promise<StoredMessage> {
+  const write = async (trx: Transaction<Database>) => (await writeMessages(trx, [rowOf(message)]))[0]
+  return db.isTransaction ? write(db as Transaction<Database>) : db.transaction().execute(write)
 }
 
 interface Pending {
-  row: ReturnType<typeof rowOf> & { client_id: string }
-  resolve: (result: { row: MessageRow; created: boolean }) => void
+  row: MessageValues
+  resolve: (result: StoredMessage) => void
   reject: (error: unknown) => void
 }
 
 /** Rows per INSERT, well inside SQLite's limit on bound values. */
 const BATCH_ROWS = 500
 
-const keyOf = (senderId: number, clientId: string) => `${senderId}\u0000${clientId}`
+type Page = { pageNum: number; pageSize: number }
+type Pair = { low: number; high: number }
 
 /**
  * The chat's message store. Messages that arrive together are written by one INSERT in one
- * transaction, so a busy chat pays for one statement and one disk flush per batch, not per message.
+ * transaction, so a busy chat pays for a few statements and one disk flush per batch, not per message.
  */
 export class MessageStore {
   private queue: Pending[] = []
   private flushing = false
+  private readonly newest
+  private readonly seqAtOrBelow
+  private readonly lastSeq
+  private readonly numbered
+  private readonly partners
 
-  constructor(private db: Db) {}
+  constructor(private db: Db) {
+    const pair = (slot: <K extends keyof Pair>(name: K) => number) =>
+      db.selectFrom('chat_messages').selectAll().where('user_low', '=', slot('low')).where('user_high', '=', slot('high'))
+    this.newest = keptQueryByName<MessageRow, Pair & { limit: number }>(db, (slot) => pair(slot).orderBy('id', 'desc').limit(slot('limit')))
+    this.seqAtOrBelow = keptQueryByName<{ seq: number }, Pair & { id: number }>(db, (slot) =>
+      db
+        .selectFrom('chat_messages')
+        .select('seq')
+        .where('user_low', '=', slot('low'))
+        .where('user_high', '=', slot('high'))
+        .where('id', '<=', slot('id'))
+        .orderBy('id', 'desc')
+        .limit(1),
+    )
+    this.lastSeq = keptQueryByName<{ last_seq: number }, Pair>(db, (slot) =>
+      db.selectFrom('chat_conversations').select('last_seq').where('user_low', '=', slot('low')).where('user_high', '=', slot('high')),
+    )
+    this.numbered = keptQueryByName<MessageRow, Pair & { from: number; to: number }>(db, (slot) =>
+      pair(slot).where('seq', '>=', slot('from')).where('seq', '<=', slot('to')).orderBy('seq'),
+    )
+    this.partners = keptQueryByName<{ partner_id: number; avatar: string; user_name: string; last_created_at: number }, { userId: number; take: number; limit: number; offset: number }>(
+      db,
+      (slot) => {
+        // Each side's newest conversations come in order from its index; only enough of each for the page is read.
+        const asLow = db
+          .selectFrom('chat_conversations')
+          .select(['user_high as partner_id', 'last_message_id', 'last_created_at'])
+          .where('user_low', '=', slot('userId'))
+          .orderBy('last_message_id', 'desc')
+          .limit(slot('take'))
+        const asHigh = db
+          .selectFrom('chat_conversations')
+          .select(['user_low as partner_id', 'last_message_id', 'last_created_at'])
+          .where('user_high', '=', slot('userId'))
+          // A conversation with oneself is on the other side already.
+          .where('user_low', '<>', slot('userId'))
+          .orderBy('last_message_id', 'desc')
+          .limit(slot('take'))
+        const both = db.selectFrom(asLow.as('low')).selectAll().unionAll(db.selectFrom(asHigh.as('high')).selectAll())
+        return db
+          .selectFrom(both.as('c'))
+          .innerJoin('users as u', 'u.id', 'c.partner_id')
+          .select(['c.partner_id', 'u.avatar', 'u.user_name', 'c.last_created_at'])
+          .orderBy('c.last_message_id', 'desc')
+          .limit(slot('limit'))
+          .offset(slot('offset'))
+      },
+    )
+  }
 
-  store(message: NewMessage): Promise<{ row: MessageRow; created: boolean }> {
-    // Every row gets a client id, so a batch's rows are told apart by (sender, client id).
-    const row = { ...rowOf(message), client_id: message.clientId || `${SERVER_CLIENT_ID}${randomBytes(9).toString('base64url')}` }
+  store(message: NewMessage): Promise<StoredMessage> {
+    const row = rowOf({ ...message, clientId: message.clientId || null })
     return new Promise((resolve, reject) => {
       this.queue.push({ row, resolve, reject })
       if (!this.flushing) void this.flush()
@@ -103,13 +236,13 @@ export class MessageStore {
       while (this.queue.length > 0) {
         const batch = this.queue.splice(0, BATCH_ROWS)
         try {
-          const results = await this.writeBatch(batch)
+          const results = await this.db.transaction().execute((trx) => writeMessages(trx, batch.map((pending) => pending.row)))
           batch.forEach((pending, index) => pending.resolve(results[index]))
         } catch {
           // One bad row must not lose the others: write them one by one.
           for (const pending of batch) {
             try {
-              pending.resolve(await insertMessage(this.db, { senderId: pending.row.sender_id, receiverId: pending.row.receiver_id, type: pending.row.type, content: pending.row.content, clientId: pending.row.client_id, now: pending.row.created_at }))
+              pending.resolve(await this.db.transaction().execute(async (trx) => (await writeMessages(trx, [pending.row]))[0]))
             } catch (single) {
               pending.reject(single)
             }
@@ -121,84 +254,27 @@ export class MessageStore {
     }
   }
 
-  private async writeBatch(batch: Pending[]) {
-    return this.db.transaction().execute(async (trx) => {
-      const inserted = await trx
-        .insertInto('chat_messages')
-        .values(batch.map((pending) => pending.row))
-        .onConflict((conflict) => conflict.columns(['sender_id', 'client_id']).doNothing())
-        // The rest of each row is what was written.
-        .returning(['id', 'sender_id', 'client_id'])
-        .execute()
-      const written = new Map(batch.map((pending) => [keyOf(pending.row.sender_id, pending.row.client_id), pending.row]))
-      const created = new Map(
-        inserted.map((row) => {
-          const key = keyOf(row.sender_id, row.client_id!)
-          return [key, { ...written.get(key)!, id: row.id } as MessageRow]
-        }),
-      )
-      const results: Array<{ row: MessageRow; created: boolean }> = []
-      const claimed = new Set<string>()
-      for (const pending of batch) {
-        const key = keyOf(pending.row.sender_id, pending.row.client_id)
-        const row = created.get(key)
-        // The same message twice in one batch: the first is the new one.
-        if (row && !claimed.has(key)) {
-          claimed.add(key)
-          results.push({ row, created: true })
-          continue
-        }
-        const existing = row ?? (await trx
-          .selectFrom('chat_messages')
-          .selectAll()
-          .where('sender_id', '=', pending.row.sender_id)
-          .where('client_id', '=', pending.row.client_id)
-          .executeTakeFirstOrThrow())
-        results.push({ row: existing, created: false })
-      }
-      return results
-    })
-  }
-
   /**
-   * One page of a pair's history, oldest first. Page numbers count back from `upToId` when given,
-   * so messages that arrive meanwhile do not shift the older pages.
+   * One page of a pair's history, oldest first: page 1 the newest `pageSize` messages, each further
+   * page the ones before. Pages count back from `upToId` when given, so messages that arrive
+   * meanwhile do not shift the older pages. A page is found by the messages' numbers within the
+   * pair, so the oldest page costs what the newest does.
    */
-  async history(a: number, b: number, { pageNum, pageSize, upToId }: { pageNum: number; pageSize: number; upToId?: number }) {
-    let query = this.db
-      .selectFrom('chat_messages')
-      .selectAll()
-      .where('user_low', '=', Math.min(a, b))
-      .where('user_high', '=', Math.max(a, b))
-    if (upToId !== undefined) query = query.where('id', '<=', upToId)
-    const rows = await query
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset((pageNum - 1) * pageSize)
-      .execute()
-    return rows.reverse().map(toChatMessage)
+  async history(a: number, b: number, { pageNum, pageSize, upToId }: Page & { upToId?: number }): Promise<ChatMessage[]> {
+    const pair = { low: Math.min(a, b), high: Math.max(a, b) }
+    if (upToId === undefined && pageNum === 1) return (await this.newest({ ...pair, limit: pageSize })).reverse().map(toChatMessage)
+    const [top] = upToId === undefined ? (await this.lastSeq(pair)).map((row) => row.last_seq) : (await this.seqAtOrBelow({ ...pair, id: upToId })).map((row) => row.seq)
+    if (top === undefined) return []
+    const to = top - (pageNum - 1) * pageSize
+    if (to < 1) return []
+    const rows = await this.numbered({ ...pair, from: Math.max(1, to - pageSize + 1), to })
+    return rows.map(toChatMessage)
   }
 
   /** One entry per partner, the partner with the latest message first. */
-  async conversations(userId: number, { pageNum, pageSize }: { pageNum: number; pageSize: number }): Promise<ConversationEntry[]> {
-    const latest = this.db
-      .selectFrom('chat_messages')
-      .select([
-        sql<number>`case when user_low = ${userId} then user_high else user_low end`.as('partner_id'),
-        (eb) => eb.fn.max('id').as('last_id'),
-      ])
-      .where((eb) => eb.or([eb('user_low', '=', userId), eb('user_high', '=', userId)]))
-      .groupBy('partner_id')
-      .as('latest')
-    const rows = await this.db
-      .selectFrom(latest)
-      .innerJoin('chat_messages as m', 'm.id', 'latest.last_id')
-      .innerJoin('users as u', 'u.id', 'latest.partner_id')
-      .select(['latest.partner_id', 'u.avatar', 'u.user_name', 'm.created_at'])
-      .orderBy('latest.last_id', 'desc')
-      .limit(pageSize)
-      .offset((pageNum - 1) * pageSize)
-      .execute()
-    return rows.map((row) => ({ taId: row.partner_id, avatar: row.avatar, userName: row.user_name, createTime: formatTime(row.created_at) }))
+  async conversations(userId: number, { pageNum, pageSize }: Page): Promise<ConversationEntry[]> {
+    const offset = (pageNum - 1) * pageSize
+    const rows = await this.partners({ userId, take: offset + pageSize, limit: pageSize, offset })
+    return rows.map((row) => ({ taId: row.partner_id, avatar: row.avatar, userName: row.user_name, createTime: formatTime(row.last_created_at) }))
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from './database'
-import { keptQuery } from './keptQuery'
+import { keptQuery, keptQueryByName } from './keptQuery'
 import { newUserRow } from '../modules/user/repository'
 
 const db = await openDatabase(':memory:')
@@ -44,5 +44,20 @@ describe('a kept query', () => {
     // With no transaction open it answers at once, and sees what was committed.
     await db.updateTable('users').set({ user_name: '小李' }).where('id', '=', id).execute()
     expect(await nameOf(id)).toEqual([{ user_name: '小李' }])
+  })
+
+  it('by name: each value goes to its slot whatever order the SQL takes them in, and fixed values stay', async () => {
+    const page = keptQueryByName<{ mobile: string }, { offset: number; limit: number; prefix: string }>(db, (slot) =>
+      db
+        .selectFrom('users')
+        .select('mobile')
+        .where('mobile', 'like', slot('prefix'))
+        .where('password_hash', '=', 'x')
+        .orderBy('mobile')
+        .offset(slot('offset'))
+        .limit(slot('limit')),
+    )
+    expect(await page({ limit: 1, offset: 1, prefix: '139%' })).toEqual([{ mobile: '13900000002' }])
+    expect(await page({ offset: 0, prefix: '1390000000%', limit: 2 })).toEqual([{ mobile: '13900000001' }, { mobile: '13900000002' }])
   })
 })

@@ -162,6 +162,18 @@ export interface ChatMessagesTable {
   content: string
   client_id: string | null
   created_at: number
+  /** The message's number within its pair, 1 for the first: pages are found by it. */
+  seq: number
+}
+
+/** One row per pair that has messages, kept with its newest message in that message's transaction. */
+export interface ChatConversationsTable {
+  user_low: number
+  user_high: number
+  last_message_id: number
+  last_created_at: number
+  /** The newest message's `seq`, which is also how many messages the pair has. */
+  last_seq: number
 }
 
 export interface ChatConsultationsTable {
@@ -282,6 +294,7 @@ export interface Database {
   withdrawals: WithdrawalsTable
   bank_cards: BankCardsTable
   chat_messages: ChatMessagesTable
+  chat_conversations: ChatConversationsTable
   chat_consultations: ChatConsultationsTable
   chat_transfers: ChatTransfersTable
   insurance_categories: InsuranceCategoriesTable

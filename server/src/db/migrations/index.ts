@@ -8,6 +8,7 @@ import * as lookupIndexes from './005_lookup_indexes'
 import * as signInLimits from './006_sign_in_limits'
 import * as insurance from './007_insurance'
 import * as idempotencyClaims from './009_idempotency_claims'
+import * as conversations from './010_conversations'
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '006_sign_in_limits': signInLimits,
   '007_insurance': insurance,
   '009_idempotency_claims': idempotencyClaims,
+  '010_conversations': conversations,
 }

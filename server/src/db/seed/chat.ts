@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely'
+import { insertMessage } from '../../chat/messages'
 import type { Database } from '../schema'
 
 const MINUTE = 60_000
@@ -16,13 +17,8 @@ export async function seedChat(trx: Transaction<Database>, now: number, userMobi
   const [user, merchant] = await Promise.all(
     [userMobile, merchantMobile].map((mobile) => trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()),
   )
-  const low = Math.min(user.id, merchant.id)
-  const high = Math.max(user.id, merchant.id)
   for (const line of CONVERSATION) {
-    const [sender, receiver] = line.from === 'user' ? [user.id, merchant.id] : [merchant.id, user.id]
-    await trx
-      .insertInto('chat_messages')
-      .values({ sender_id: sender, receiver_id: receiver, user_low: low, user_high: high, type: 'text', content: line.content, client_id: null, created_at: now - line.minutesAgo * MINUTE })
-      .execute()
+    const [senderId, receiverId] = line.from === 'user' ? [user.id, merchant.id] : [merchant.id, user.id]
+    await insertMessage(trx, { senderId, receiverId, type: 'text', content: line.content, now: now - line.minutesAgo * MINUTE })
   }
 }

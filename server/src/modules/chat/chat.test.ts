@@ -132,6 +132,9 @@ describe('transfer', () => {
     // The card is in the history as well.
     const history = (await server.post(chat.chatMessage, { taId: buyer.userId, pageNum: 1, pageSize: 20 }, merchant.token)).data
     expect(history).toMatchObject([card])
+    // And it starts the conversation in the partner's list.
+    const list = (await server.post(chat.chatList, { pageNum: 1, pageSize: 20 }, merchant.token)).data
+    expect(list).toMatchObject([{ taId: buyer.userId, createTime: history[0].createTime }])
   })
 
   it.each([

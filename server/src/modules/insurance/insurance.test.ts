@@ -191,6 +191,20 @@ describe('the product list', () => {
     expect((await server.post(api.insuranceList, { categoryId: 999 }, agent.token)).data).toEqual([])
   })
 
+  it('answers each request with its own values when the same kind of query comes again', async () => {
+    expect(await names({ name: 'A' })).toEqual(['A'])
+    expect(await names({ name: 'B' })).toEqual(['B'])
+    expect(await names({ name: 'A', company: '安泰财险' })).toEqual(['A'])
+    expect(await names({ name: 'C', company: '华盛' })).toEqual(['C'])
+    expect(await names({ pageNum: 3, pageSize: 1 })).toEqual(['B'])
+    expect(await names({ pageNum: 1, pageSize: 2 })).toEqual(['D', 'C'])
+    expect(await names({ commercialInsuranceSort: 1, pageNum: 2, pageSize: 2 })).toEqual(['A', 'D'])
+    expect(await names({ commercialInsuranceSort: 0, pageNum: 2, pageSize: 2 })).toEqual(['C', 'D'])
+    const own = async (who: SignedIn) => (await server.post(api.insuranceList, { creator: who.userId }, who.token)).data.length
+    expect(await own(rival)).toBe(0)
+    expect(await own(merchant)).toBe(4)
+  })
+
   it('refuses a sort value that is not 0 or 1', async () => {
     expect((await server.post(api.insuranceList, { categoryId, commercialInsuranceSort: 2 }, agent.token)).code).toBe(ReplyCode.invalid)
   })

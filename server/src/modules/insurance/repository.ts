@@ -1,6 +1,7 @@
 import type { InsuranceCategory, InsuranceOrder, InsuranceProduct, InsuranceReference } from '@pelmora/contract'
 import { type Expression, type InferResult, type SqlBool, sql, type Updateable } from 'kysely'
 import type { Db } from '../../db/database'
+import { keptQueryByName } from '../../db/keptQuery'
 import type { InsuranceProductsTable, InsuranceReferenceKind } from '../../db/schema'
 import { centsToYuan } from '../../money'
 import { formatTime } from '../../time'
@@ -23,6 +24,16 @@ export interface ProductQuery {
 export type ProductRow = Omit<InsuranceProductsTable, 'id'> & { id: number; category_name: string | null }
 
 const SORT_COLUMNS = { commercial: 'commercial_value', traffic: 'vehicle_traffic_value', vesselTax: 'vessel_tax_value' } as const
+const SORT_KEYS = ['commercial', 'traffic', 'vesselTax'] as const
+
+type ListValues = {
+  creator: number
+  categoryId: number
+  name: string
+  company: string
+  limit: number
+  offset: number
+}
 
 /** `%text%` for LIKE, with the text's own wildcards taken literally. */
 export function containsPattern(text: string): string {
@@ -89,21 +100,43 @@ export class InsuranceRepository {
       .select('c.name as category_name')
   }
 
+  /** The list's values; a shape that does not filter by one of them leaves it unread. */
+  private listQueries = new Map<string, (values: ListValues) => Promise<ProductRow[]>>()
+
   async list(query: ProductQuery): Promise<InsuranceProduct[]> {
+    // One compiled query per shape (which filters are given, and each sort's direction or none):
+    // 2 × 2 × 2 × 2 × 27 shapes at most.
+    const shape = [query.creator === undefined ? 'onSale' : 'creator', query.categoryId !== undefined, !!query.name, !!query.company, ...SORT_KEYS.map((key) => query.sorts[key] ?? '')].join()
+    let run = this.listQueries.get(shape)
+    if (!run) {
+      run = keptQueryByName<ProductRow, ListValues>(this.db, (slot) => this.listQuery(query, slot))
+      this.listQueries.set(shape, run)
+    }
+    const rows = await run({
+      creator: query.creator ?? 0,
+      categoryId: query.categoryId ?? 0,
+      name: containsPattern(query.name),
+      company: containsPattern(query.company),
+      limit: query.limit,
+      offset: query.offset,
+    })
+    return rows.map(productRecord)
+  }
+
+  private listQuery(query: ProductQuery, slot: <K extends keyof ListValues>(name: K) => ListValues[K]) {
     let select = this.products()
-    select = query.creator === undefined ? select.where('p.state', '=', 1) : select.where('p.creator', '=', query.creator)
-    if (query.categoryId !== undefined) select = select.where('p.category_id', '=', query.categoryId)
-    const like = (column: 'p.name' | 'p.company', text: string): Expression<SqlBool> => sql<SqlBool>`${sql.ref(column)} like ${containsPattern(text)} escape '\\'`
-    if (query.name) select = select.where(like('p.name', query.name))
-    if (query.company) select = select.where(like('p.company', query.company))
-    for (const key of ['commercial', 'traffic', 'vesselTax'] as const) {
+    select = query.creator === undefined ? select.where('p.state', '=', 1) : select.where('p.creator', '=', slot('creator'))
+    if (query.categoryId !== undefined) select = select.where('p.category_id', '=', slot('categoryId'))
+    const like = (column: 'p.name' | 'p.company', pattern: string): Expression<SqlBool> => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
+    if (query.name) select = select.where(like('p.name', slot('name')))
+    if (query.company) select = select.where(like('p.company', slot('company')))
+    for (const key of SORT_KEYS) {
       const direction = query.sorts[key]
       if (direction === undefined) continue
       // Missing ratios go last whichever way the group is sorted.
       select = select.orderBy(`p.${SORT_COLUMNS[key]}`, (order) => (direction === 1 ? order.asc() : order.desc()).nullsLast())
     }
-    const rows = await select.orderBy('p.id', 'desc').limit(query.limit).offset(query.offset).execute()
-    return rows.map(productRecord)
+    return select.orderBy('p.id', 'desc').limit(slot('limit')).offset(slot('offset'))
   }
 
   async recommended(limit: number, offset: number): Promise<InsuranceProduct[]> {
