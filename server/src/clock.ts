@@ -5,6 +5,7 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() }
 
+/** @internal A clock the tests move by hand. */
 export class ManualClock implements Clock {
   constructor(private time = Date.UTC(2026, 0, 1, 8, 0, 0)) {}
   now() {

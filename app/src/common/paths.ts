@@ -16,4 +16,5 @@ export const paths = {
   bannerImage: env.VITE_BANNER_IMAGE || '/static/image/banner.png',
 }
 
+/** @public The type of the `paths` service every screen reaches. */
 export type Paths = typeof paths

@@ -117,4 +117,5 @@ export const tools = {
   getDateDiff: (timestamp: number) => toolbox.getDateDiff(timestamp, platform().clock.now()),
 }
 
+/** @public The type of the `tools` service every screen reaches. */
 export type Tools = typeof tools

@@ -23,6 +23,7 @@ export async function measureBars() {
   bars.CustomBar = customBarHeight(info.statusBarHeight, info.platform)
 }
 
+/** @internal Each test starts from a fresh application. */
 export function resetApplicationState() {
   Object.assign(bars, { StatusBar: 0, CustomBar: 0 })
   Object.assign(globalData, { currentCity: '', chooseCity: '', cityCode: '', maskTimers: 0 })

@@ -27,6 +27,7 @@ export const onReady = (handler: () => void) => register('ready', handler)
 export const onHide = (handler: () => void) => register('hide', handler)
 /** The screen is leaving the stack: stop its timers here. */
 export const onUnload = (handler: () => void) => register('unload', handler)
+/** @public A hook any screen may register, whether or not one does yet. */
 export const onReachBottom = (handler: () => void) => register('reachBottom', handler)
 /** A button of the platform title bar was tapped. */
 export const onTitleBarButton = (handler: (index: number) => void) => register('titleBarButton', handler)

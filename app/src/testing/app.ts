@@ -112,4 +112,5 @@ export async function startTestApp(options: TestPlatformOptions = {}) {
   return Object.defineProperties(story, Object.getOwnPropertyDescriptors(fake)) as typeof story & typeof fake
 }
 
+/** @public */
 export type TestApp = Awaited<ReturnType<typeof startTestApp>>

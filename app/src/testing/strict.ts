@@ -1,6 +1,6 @@
 let allowed: RegExp[] = []
 
-/** The current test expects a Vue warning like this one; any other still fails it. */
+/** @public The current test expects a Vue warning like this one; any other still fails it. */
 export function expectVueWarning(pattern: RegExp) {
   allowed.push(pattern)
 }

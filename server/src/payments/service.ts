@@ -47,6 +47,7 @@ export type FacilityProvider = 'wxpay' | 'alipay'
 
 export const WECHAT_PACKAGE = 'Sign=WXPay'
 export const ALIPAY_NOTIFY_PATH = paymentsEndpoints.alipayNotify.path
+/** @internal */
 export const WECHAT_NOTIFY_PATH = paymentsEndpoints.wepayNotify.path
 
 /** The order fields of WeChat Pay's app request that its signature covers. */

@@ -66,4 +66,5 @@ export function createMallPanel() {
   return { state, chooseTag, canConfirm, queryBody }
 }
 
+/** @internal */
 export type MallPanel = ReturnType<typeof createMallPanel>

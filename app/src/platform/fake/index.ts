@@ -444,6 +444,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   }
 }
 
+/** @public */
 export type TestPlatform = ReturnType<typeof createTestPlatform>
 
 /** A picked picture for tests. */
