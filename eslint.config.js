@@ -1,6 +1,7 @@
 // Lint for the whole repository, run by `npm run typecheck`.
 // Rules that need type information are left out: the compilers already check types, and this stays fast.
 import js from '@eslint/js'
+import prettier from 'eslint-config-prettier/flat'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
@@ -42,12 +43,10 @@ export default tseslint.config(
   },
   {
     rules: {
-      // Layout is the formatter's business, not lint's; these three would re-wrap every template.
-      'vue/max-attributes-per-line': 'off',
-      'vue/singleline-html-element-content-newline': 'off',
-      'vue/html-self-closing': 'off',
       // An argument or caught error named with a leading "_" is unused on purpose.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
   },
+  // Layout is the formatter's (Prettier's) business: the rules that would fight it are off.
+  prettier,
 )

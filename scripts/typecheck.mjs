@@ -1,11 +1,11 @@
-// npm run typecheck: the compiler projects, ESLint and knip side by side, since none needs
+// npm run typecheck: the compiler projects, ESLint, knip and the formatter's check side by side, since none needs
 // another's output. Each check's output is printed whole once it ends, so lines never interleave.
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 
 const root = path.resolve(import.meta.dirname, '..')
 // Each is a script of package.json, so it also runs alone (npm run lint).
-const checks = ['typecheck:contract', 'typecheck:server', 'typecheck:app', 'typecheck:e2e', 'typecheck:bench', 'lint', 'knip']
+const checks = ['typecheck:contract', 'typecheck:server', 'typecheck:app', 'typecheck:e2e', 'typecheck:bench', 'lint', 'knip', 'format:check']
 
 function run(name) {
   return new Promise((resolve) => {
