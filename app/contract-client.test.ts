@@ -7,7 +7,9 @@ const entries = (table: object) =>
   Object.fromEntries(
     Object.entries(table).map(([module, members]) => [
       module,
-      Object.fromEntries(Object.entries(members as object).map(([name, e]) => [name, { path: e.path, auth: e.auth, idempotent: e.idempotent, format: e.format }])),
+      Object.fromEntries(
+        Object.entries(members as object).map(([name, e]) => [name, { path: e.path, auth: e.auth, idempotent: e.idempotent, format: e.format }]),
+      ),
     ]),
   )
 

@@ -17,10 +17,19 @@ describe('the development proxy', () => {
     expect(serverPaths.test(url)).toBe(true)
   })
 
-  it.each(['/', '/?token=hmr', '/index.html', '/src/main.ts', '/@vite/client', '/@id/x', '/@fs/work/a.ts', '/node_modules/.vite/deps/vue.js', '/pages/main/MainPage', '/pages/my/AboutPage?type=2', '/static/image/logo.svg'])(
-    'leaves %s to Vite',
-    (url) => {
-      expect(serverPaths.test(url)).toBe(false)
-    },
-  )
+  it.each([
+    '/',
+    '/?token=hmr',
+    '/index.html',
+    '/src/main.ts',
+    '/@vite/client',
+    '/@id/x',
+    '/@fs/work/a.ts',
+    '/node_modules/.vite/deps/vue.js',
+    '/pages/main/MainPage',
+    '/pages/my/AboutPage?type=2',
+    '/static/image/logo.svg',
+  ])('leaves %s to Vite', (url) => {
+    expect(serverPaths.test(url)).toBe(false)
+  })
 })

@@ -27,7 +27,8 @@ export function pictureVersions(publicDir: string): Plugin {
     if (!versions.has(picture)) {
       const file = path.join(publicDir, picture)
       let version: string | null = null
-      if (file.startsWith(publicDir + path.sep) && fs.existsSync(file)) version = createHash('sha256').update(fs.readFileSync(file)).digest('base64url').slice(0, 10)
+      if (file.startsWith(publicDir + path.sep) && fs.existsSync(file))
+        version = createHash('sha256').update(fs.readFileSync(file)).digest('base64url').slice(0, 10)
       versions.set(picture, version)
     }
     return versions.get(picture) ?? null

@@ -64,7 +64,10 @@ function vantIconFontFile(): Plugin {
       const font = path.join(fontDir, 'vant-icon.woff2')
       fs.mkdirSync(fontDir, { recursive: true })
       fs.writeFileSync(font, Buffer.from(source[1], 'base64'))
-      const relative = path.relative(path.dirname(id.split('?')[0]), font).split(path.sep).join('/')
+      const relative = path
+        .relative(path.dirname(id.split('?')[0]), font)
+        .split(path.sep)
+        .join('/')
       return { code: code.replace(source[0], `src:url("${relative}") format("woff2")`), map: null }
     },
   }

@@ -158,7 +158,8 @@ export async function benchChatStore() {
       const page1 = median(await timed(200, () => store.history(me, long, { pageNum: 1, pageSize: PAGE })))
       const oldest = median(await timed(200, () => store.history(me, long, { pageNum: oldestPage, pageSize: PAGE, upToId })))
       const oldestBefore = median(await timed(slow, () => historyByOffset(db, low, high, upToId, oldestPage)))
-      const sameReply = JSON.stringify((await historyByOffset(db, low, high, upToId, oldestPage)).reverse().map((row) => row.id)) ===
+      const sameReply =
+        JSON.stringify((await historyByOffset(db, low, high, upToId, oldestPage)).reverse().map((row) => row.id)) ===
         JSON.stringify((await store.history(me, long, { pageNum: oldestPage, pageSize: PAGE, upToId })).map((message) => message.id))
       if (!sameReply) throw new Error('the oldest page differs from the OFFSET page')
 
@@ -190,9 +191,13 @@ export async function benchChatStore() {
       fs.rmSync(dir, { recursive: true, force: true })
     }
   }
-  console.log(`\nChat store: page 1 of ${PAGE} conversations of a user with ${PARTNERS} partners; half the messages in one conversation, whose oldest page is read`)
+  console.log(
+    `\nChat store: page 1 of ${PAGE} conversations of a user with ${PARTNERS} partners; half the messages in one conversation, whose oldest page is read`,
+  )
   for (const line of lines) console.log(line)
-  console.log(`  conversation list ${SIZES.at(-1)!.toLocaleString('en')} against ${SIZES[0].toLocaleString('en')} messages: ${ratio(listAt.at(-1)!, listAt[0])} (aim 1.50x or less)`)
+  console.log(
+    `  conversation list ${SIZES.at(-1)!.toLocaleString('en')} against ${SIZES[0].toLocaleString('en')} messages: ${ratio(listAt.at(-1)!, listAt[0])} (aim 1.50x or less)`,
+  )
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await benchChatStore()

@@ -141,7 +141,9 @@ export async function benchChatServer() {
     await Promise.all([servers.bare.stop(), servers.ours.stop()])
   }
   const rates = { ours: median(runs.ours), bare: median(runs.bare) }
-  console.log(`chat relay: ${rates.ours.toFixed(0)} msgs/s through our socket route (session, checks, storage, delivery; median of ${RELAY_RUNS} runs of ${RELAY_MESSAGES}, ${RELAY_WINDOW} in flight)`)
+  console.log(
+    `chat relay: ${rates.ours.toFixed(0)} msgs/s through our socket route (session, checks, storage, delivery; median of ${RELAY_RUNS} runs of ${RELAY_MESSAGES}, ${RELAY_WINDOW} in flight)`,
+  )
   console.log(`  baseline bare ws relay: ${rates.bare.toFixed(0)} msgs/s; ratio ${ratio(rates.ours, rates.bare)} (aim 0.50x or better)`)
 
   const perSocket: Record<'ours' | 'bare', number> = { ours: 0, bare: 0 }

@@ -177,7 +177,9 @@ const MARK_TABS = `
 async function visitSignedIn(browser: Browser, url: string, stored: Record<string, unknown>): Promise<number> {
   const { context, page } = await throttledPage(browser)
   try {
-    await page.addInitScript(`for (const [key, value] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem('pelmora:' + key, JSON.stringify(value))`)
+    await page.addInitScript(
+      `for (const [key, value] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem('pelmora:' + key, JSON.stringify(value))`,
+    )
     await page.addInitScript(MARK_TABS)
     await page.goto(url)
     await page.waitForFunction(() => (window as unknown as { __tabs?: number }).__tabs !== undefined, null, { timeout: 60_000 })
@@ -260,16 +262,44 @@ export async function benchFirstScreen(browser: Browser, ports: { app: number; b
   }
   const of = (loads: Load[], key: keyof Load) => loads.map((load) => load[key])
   return [
-    { what: 'sign-in screen first contentful paint', unit: 'ms', app: of(app, 'fcp'), baseline: of(baseline, 'fcp'), target: '≤ 1.3x', met: (a, b) => a <= 1.3 * b },
+    {
+      what: 'sign-in screen first contentful paint',
+      unit: 'ms',
+      app: of(app, 'fcp'),
+      baseline: of(baseline, 'fcp'),
+      target: '≤ 1.3x',
+      met: (a, b) => a <= 1.3 * b,
+    },
     { what: 'sign-in button on screen (with the 1 s wait)', unit: 'ms', app: of(app, 'usable'), baseline: of(baseline, 'usable') },
     { what: 'signed in: tab bar on screen', unit: 'ms', app: signedIn },
     { what: 'requests for the sign-in screen', unit: 'count', app: of(app, 'requests'), baseline: of(baseline, 'requests'), target: '≤ 8', met: (a) => a <= 8 },
     { what: 'JS + CSS on the wire', unit: 'KB', app: of(app, 'wireBytes'), baseline: of(baseline, 'wireBytes'), target: '≤ 1.6x', met: (a, b) => a <= 1.6 * b },
     { what: 'repeat visit: requests', unit: 'count', app: of(app, 'repeatRequests'), baseline: of(baseline, 'repeatRequests') },
-    { what: 'repeat visit: built assets asked again', unit: 'count', app: of(app, 'repeatAssets'), baseline: of(baseline, 'repeatAssets'), target: '0', met: (a) => a === 0 },
+    {
+      what: 'repeat visit: built assets asked again',
+      unit: 'count',
+      app: of(app, 'repeatAssets'),
+      baseline: of(baseline, 'repeatAssets'),
+      target: '0',
+      met: (a) => a === 0,
+    },
     { what: 'repeat visit: revalidated (304)', unit: 'count', app: of(app, 'repeatRevalidated'), baseline: of(baseline, 'repeatRevalidated') },
-    { what: 'signed out: logo.svg requests', unit: 'count', app: of(app, 'logoRequests'), baseline: of(baseline, 'logoRequests'), target: '1', met: (a) => a === 1 },
+    {
+      what: 'signed out: logo.svg requests',
+      unit: 'count',
+      app: of(app, 'logoRequests'),
+      baseline: of(baseline, 'logoRequests'),
+      target: '1',
+      met: (a) => a === 1,
+    },
     { what: 'signed out: store and socket code fetched', unit: 'count', app: of(app, 'storeCodeRequests'), target: '0', met: (a) => a === 0 },
-    { what: 'repeat visit: pictures asked again', unit: 'count', app: of(app, 'repeatPictures'), baseline: of(baseline, 'repeatPictures'), target: '0', met: (a) => a === 0 },
+    {
+      what: 'repeat visit: pictures asked again',
+      unit: 'count',
+      app: of(app, 'repeatPictures'),
+      baseline: of(baseline, 'repeatPictures'),
+      target: '0',
+      met: (a) => a === 0,
+    },
   ]
 }

@@ -30,9 +30,15 @@ async function seed(file: string) {
     .executeTakeFirstOrThrow()
   const categories: number[] = []
   for (let label = 0; label < 4; label++) {
-    const parent = await db.insertInto('insurance_categories').values({ parent_id: null, name: `标签${label}`, sort: label }).executeTakeFirstOrThrow()
+    const parent = await db
+      .insertInto('insurance_categories')
+      .values({ parent_id: null, name: `标签${label}`, sort: label })
+      .executeTakeFirstOrThrow()
     for (let child = 0; child < 2; child++) {
-      const row = await db.insertInto('insurance_categories').values({ parent_id: Number(parent.insertId), name: `分类${label}-${child}`, sort: child }).executeTakeFirstOrThrow()
+      const row = await db
+        .insertInto('insurance_categories')
+        .values({ parent_id: Number(parent.insertId), name: `分类${label}-${child}`, sort: child })
+        .executeTakeFirstOrThrow()
       categories.push(Number(row.insertId))
     }
   }
@@ -75,7 +81,18 @@ async function seed(file: string) {
 }
 
 function startServer(mode: 'real' | 'bare', file: string, port: number): Promise<ChildProcess> {
-  const child = spawn('npx', ['tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/insurance-prof'] : []), 'bench/insurance-list-server.ts', mode, file, String(port)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], detached: true })
+  const child = spawn(
+    'npx',
+    [
+      'tsx',
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/insurance-prof'] : []),
+      'bench/insurance-list-server.ts',
+      mode,
+      file,
+      String(port),
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], detached: true },
+  )
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve(child))
     child.on('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)))
@@ -127,7 +144,11 @@ export async function benchInsuranceList(ports: { real: number; bare: number }) 
     const rates: Record<'real' | 'bare', number[]> = { real: [], bare: [] }
     const cpu: Record<'real' | 'bare', number[]> = { real: [], bare: [] }
     try {
-      const signIn = await fetch(`http://127.0.0.1:${ports.real}/api/user/login`, { method: 'POST', body: JSON.stringify({ mobile, password }), headers: { 'Content-Type': 'application/json' } })
+      const signIn = await fetch(`http://127.0.0.1:${ports.real}/api/user/login`, {
+        method: 'POST',
+        body: JSON.stringify({ mobile, password }),
+        headers: { 'Content-Type': 'application/json' },
+      })
       const token = ((await signIn.json()) as { data: { token: string } }).data.token
       await check(`http://127.0.0.1:${ports.real}/api/insurance/insuranceList`, body, { Authorization: `Bearer ${token}` })
       await check(`http://127.0.0.1:${ports.bare}/`, body, {})

@@ -96,15 +96,26 @@ export async function benchSignInLoad(port: number) {
     await done
     clearTimeout(kill)
     const signInSeconds = (performance.now() - started) / 1000
-    const [signedIn, busyAnswers, slowestAnswer] = output.trim().split(/\s+/).map((value) => Number(value) || 0)
+    const [signedIn, busyAnswers, slowestAnswer] = output
+      .trim()
+      .split(/\s+/)
+      .map((value) => Number(value) || 0)
 
     const [base, busy] = [p99(alone), p99(loaded)]
     console.log('\nStatic file beside 300 parallel sign-ins')
     console.log(`  file p99 alone            ${base.toFixed(1)} ms  (${alone.length} fetches)`)
     console.log(`  file p99 with sign-ins    ${busy.toFixed(1)} ms  (${loaded.length} fetches)`)
     console.log(`  ratio                     ${ratio(busy, base)}  (target at most 3x)`)
-    console.log(`  slowest with sign-ins     ${[...loaded].sort((a, b) => b - a).slice(0, 8).map((t) => t.toFixed(0)).join(' ')} ms, median ${[...loaded].sort((a, b) => a - b)[75].toFixed(1)}`)
-    console.log(`  sign-ins                  ${signedIn} of ${SIGN_INS} signed in, ${busyAnswers} told to come back (hash queue full), in ${signInSeconds.toFixed(1)} s`)
+    console.log(
+      `  slowest with sign-ins     ${[...loaded]
+        .sort((a, b) => b - a)
+        .slice(0, 8)
+        .map((t) => t.toFixed(0))
+        .join(' ')} ms, median ${[...loaded].sort((a, b) => a - b)[75].toFixed(1)}`,
+    )
+    console.log(
+      `  sign-ins                  ${signedIn} of ${SIGN_INS} signed in, ${busyAnswers} told to come back (hash queue full), in ${signInSeconds.toFixed(1)} s`,
+    )
     console.log(`  slowest sign-in answer    ${slowestAnswer} ms  (no sign-in waits behind a crowd: past the queue it is answered at once)`)
   } finally {
     // Awaited: the next part may start a server of its own.

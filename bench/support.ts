@@ -190,7 +190,12 @@ export function printRows(title: string, rows: Row[]) {
   const widths = lines[0].map((_, column) => Math.max(...lines.map((line) => [...line[column]].length)))
   console.log('')
   for (const [index, line] of lines.entries()) {
-    console.log(line.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd())
+    console.log(
+      line
+        .map((cell, column) => cell.padEnd(widths[column]))
+        .join('  ')
+        .trimEnd(),
+    )
     if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '))
   }
 }

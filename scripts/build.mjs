@@ -35,7 +35,16 @@ const TARGETS = [
     name: 'client',
     output: path.join(root, 'app', 'dist'),
     stamp: path.join(root, 'app', 'dist.stamp'),
-    inputs: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/contract-client.ts', 'app/package.json', 'contract/src', 'contract/package.json'],
+    inputs: [
+      'app/src',
+      'app/public',
+      'app/index.html',
+      'app/vite.config.ts',
+      'app/contract-client.ts',
+      'app/package.json',
+      'contract/src',
+      'contract/package.json',
+    ],
     build: () => execSync('npx vite build --logLevel warn', { cwd: path.join(root, 'app'), stdio: 'inherit' }),
   },
   {

@@ -42,12 +42,14 @@ function stop(code) {
     for (const child of children) signalGroup(child, 'SIGKILL')
     process.exit(code)
   }, 5000)
-  Promise.all(children.map((child) => (child.exitCode !== null || child.signalCode ? null : new Promise((resolve) => child.once('exit', resolve))))).then(() => {
-    clearTimeout(deadline)
-    // A child may have left helpers of its own in its group.
-    for (const child of children) signalGroup(child, 'SIGKILL')
-    process.exit(code)
-  })
+  Promise.all(children.map((child) => (child.exitCode !== null || child.signalCode ? null : new Promise((resolve) => child.once('exit', resolve))))).then(
+    () => {
+      clearTimeout(deadline)
+      // A child may have left helpers of its own in its group.
+      for (const child of children) signalGroup(child, 'SIGKILL')
+      process.exit(code)
+    },
+  )
 }
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(0))

@@ -16,7 +16,9 @@ try {
     const [, width, height] = /viewBox="0 0 (\d+) (\d+)"/.exec(svg) ?? []
     if (!width) throw new Error(`${file}: no viewBox`)
     const page = await browser.newPage({ viewport: { width: Number(width), height: Number(height) }, deviceScaleFactor: 1 })
-    await page.setContent(`<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${width}" height="${height}" `)}</body></html>`)
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${width}" height="${height}" `)}</body></html>`,
+    )
     const target = path.join(outDir, file.replace(/\.svg$/, '.png'))
     await page.locator('svg').screenshot({ path: target, omitBackground: true })
     await page.close()

@@ -86,15 +86,31 @@ describe('layers', () => {
     ['a double-quoted import', `import { loadStore } from "../store/host"`, ['runtime/fixture.ts → store/host']],
     ['a type import over lines', `import type {\n  AppStore,\n} from "../store"`, ['runtime/fixture.ts → store']],
     ['an import for its effect', `import "../components/sheet.css"`, ['runtime/fixture.ts → components/sheet.css']],
-    ['an export … from', `export { loadStore } from "../store/host"\nexport * from '../common/net'`, ['runtime/fixture.ts → store/host', 'runtime/fixture.ts → common/net']],
+    [
+      'an export … from',
+      `export { loadStore } from "../store/host"\nexport * from '../common/net'`,
+      ['runtime/fixture.ts → store/host', 'runtime/fixture.ts → common/net'],
+    ],
     ['an import()', `const load = () => import("../store/host")`, ['runtime/fixture.ts → store/host']],
     ['an import() in backquotes', 'const load = () => import(`../store/host`)', ['runtime/fixture.ts → store/host']],
     ['an import() of a type', `let store: import("../store").AppStore`, ['runtime/fixture.ts → store']],
     ['a glob', `const screens = import.meta.glob('../pages/**/*.vue')`, ['runtime/fixture.ts → pages']],
-    ['a glob of several patterns, one a negation', `import.meta.glob(["../pages/**/*.vue", "!../pages/main/MainPage.vue"], { eager: true })`, ['runtime/fixture.ts → pages']],
+    [
+      'a glob of several patterns, one a negation',
+      `import.meta.glob(["../pages/**/*.vue", "!../pages/main/MainPage.vue"], { eager: true })`,
+      ['runtime/fixture.ts → pages'],
+    ],
     ['a glob from the root', `import.meta.glob('/src/pages/*.vue')`, ['runtime/fixture.ts → pages']],
-    ['a computed import()', 'const load = (name: string) => import(`../pages/${name}.vue`)', ['runtime/fixture.ts: cannot check import(`../pages/${name}.vue`)']],
-    ['imports at the same layer or below, packages, and one in a comment', `import { h } from "vue"\nimport { clock } from "../platform"\nimport.meta.glob('./*.vue')\n// import('../store/host')`, []],
+    [
+      'a computed import()',
+      'const load = (name: string) => import(`../pages/${name}.vue`)',
+      ['runtime/fixture.ts: cannot check import(`../pages/${name}.vue`)'],
+    ],
+    [
+      'imports at the same layer or below, packages, and one in a comment',
+      `import { h } from "vue"\nimport { clock } from "../platform"\nimport.meta.glob('./*.vue')\n// import('../store/host')`,
+      [],
+    ],
   ])('sees %s', (_form, text, faults) => {
     expect(layerFaults(inRuntime, text)).toEqual(faults)
   })

@@ -6,14 +6,15 @@ import type { Component } from 'vue'
 const modules = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/main/MainPage.vue'])
 const entry = import.meta.glob<{ default: Component }>('./pages/main/MainPage.vue', { eager: true })
 
-const loaders = new Map<string, () => Promise<{ default: Component }>>([
-  ...Object.entries(modules),
-  ...Object.entries(entry).map(([file, module]) => [file, () => Promise.resolve(module)] as const),
-].map(([file, load]) => [file.replace(/^\.\/pages/, '/pages').replace(/\.vue$/, ''), load]))
+const loaders = new Map<string, () => Promise<{ default: Component }>>(
+  [...Object.entries(modules), ...Object.entries(entry).map(([file, module]) => [file, () => Promise.resolve(module)] as const)].map(([file, load]) => [
+    file.replace(/^\.\/pages/, '/pages').replace(/\.vue$/, ''),
+    load,
+  ]),
+)
 
 export async function loadScreen(path: string): Promise<Component> {
   const load = loaders.get(path)
   if (!load) return (await import('./runtime/PlaceholderScreen.vue')).default
   return (await load()).default
 }
-

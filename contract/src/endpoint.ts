@@ -61,4 +61,3 @@ export function endpoint<S extends z.ZodType>(path: string, request: S, auth: Au
  * session alone, so any of these that is present must name that user.
  */
 export const USER_NAMING_FIELDS = ['userId', 'creator', 'payer', 'customerId', 'leaderId', 'buyer', 'uid'] as const
-

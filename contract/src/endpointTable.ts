@@ -11,7 +11,10 @@ function entryOf(endpoint: Endpoint): EndpointEntry {
 
 function tableOf(modules: Record<string, Record<string, Endpoint>>) {
   return Object.fromEntries(
-    Object.entries(modules).map(([module, members]) => [module, Object.fromEntries(Object.entries(members).map(([name, endpoint]) => [name, entryOf(endpoint)]))]),
+    Object.entries(modules).map(([module, members]) => [
+      module,
+      Object.fromEntries(Object.entries(members).map(([name, endpoint]) => [name, entryOf(endpoint)])),
+    ]),
   )
 }
 

@@ -26,23 +26,38 @@ export const isShownIssue = (issue: { code: string; params?: Record<string, unkn
  * send what was typed. Every text the server stores has a limit, so no request can fill the database.
  */
 export const text = (label: string, max = DEFAULT_TEXT_LENGTH, tooLong?: string) =>
-  z.union([characters(max, tooLong), z.number()]).transform((value) => String(value)).describe(label)
+  z
+    .union([characters(max, tooLong), z.number()])
+    .transform((value) => String(value))
+    .describe(label)
 
 export const optionalText = (label: string, max = DEFAULT_TEXT_LENGTH, tooLong?: string) => text(label, max, tooLong).optional().default('')
 
 /** An id as the client holds it: a number, or its decimal text. */
 export const id = (label: string) =>
   z
-    .union([z.number().int().positive(), z.string().max(16).regex(/^[1-9]\d{0,15}$/)])
+    .union([
+      z.number().int().positive(),
+      z
+        .string()
+        .max(16)
+        .regex(/^[1-9]\d{0,15}$/),
+    ])
     .transform((value) => Number(value))
     .describe(label)
 
 /** An optional id; the empty text, as a screen sends before it has one, counts as absent. */
 export const optionalId = (label: string) =>
-  z.union([id(label), z.literal('').transform(() => undefined)]).optional().describe(label)
+  z
+    .union([id(label), z.literal('').transform(() => undefined)])
+    .optional()
+    .describe(label)
 
 /** The user-naming field every `post` adds; the empty text when signed out. */
-export const userIdField = z.union([z.number(), z.string().max(20)]).optional().describe('用户')
+export const userIdField = z
+  .union([z.number(), z.string().max(20)])
+  .optional()
+  .describe('用户')
 
 export const pageFields = {
   pageNum: z.coerce.number().int().min(1).default(1).describe('页码'),

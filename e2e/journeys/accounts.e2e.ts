@@ -1,5 +1,15 @@
 import { expect, test } from '@playwright/test'
-import { createUserWithoutSms, DEMO_USER, latestSmsCode, newMobile, openSignInScreen, signInHere, signInThroughScreen, toast, topScreen } from '../support/accounts'
+import {
+  createUserWithoutSms,
+  DEMO_USER,
+  latestSmsCode,
+  newMobile,
+  openSignInScreen,
+  signInHere,
+  signInThroughScreen,
+  toast,
+  topScreen,
+} from '../support/accounts'
 import { saveScreenshot } from '../support/screenshots'
 
 const codeButton = (page: import('@playwright/test').Page) => topScreen(page).getByRole('button', { name: /获取验证码|倒计时\d+s/ })
@@ -91,7 +101,9 @@ test('a user who forgot the password resets it and signs in with the new one', a
   await expect(page).toHaveURL(/\/pages\/main\/MainPage$/)
 })
 
-test('signing out from settings leaves only the sign-in screen, and the back button leaves the application instead of returning to settings', async ({ page }) => {
+test('signing out from settings leaves only the sign-in screen, and the back button leaves the application instead of returning to settings', async ({
+  page,
+}) => {
   await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
   await page.locator('[data-tab="4"]').click()
   await topScreen(page).getByText('设置', { exact: true }).click()

@@ -54,7 +54,10 @@ test('six pages of one user: the page the server pushes out waits for the foregr
 })
 
 // Needs the chat server to hold the consultation rule for socket frames, as startChat does.
-test('a user who has not paid a merchant’s fee writes from the chat’s address: the server refuses, the screen says why and marks it not sent', async ({ page, request }) => {
+test('a user who has not paid a merchant’s fee writes from the chat’s address: the server refuses, the screen says why and marks it not sent', async ({
+  page,
+  request,
+}) => {
   const merchant = await apiSignIn(request, DEMO_MERCHANT.mobile, DEMO_MERCHANT.password)
   const buyer = await userWithBalance(request)
   await signInThroughScreen(page, buyer.mobile, buyer.password)

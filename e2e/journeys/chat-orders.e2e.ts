@@ -51,7 +51,9 @@ test('a merchant adds a policy order from the chat: the four checks in order, th
   const input = topScreen(page).getByPlaceholder('请输入内容...')
   await input.fill('您好，我来为您登记保单')
   await input.press('Enter')
-  await expect.poll(async () => (await apiPost(request, '/api/chat/chatMessage', { taId: merchant.user.id, pageNum: 1, pageSize: 20 }, buyer.token)).data?.length).toBe(1)
+  await expect
+    .poll(async () => (await apiPost(request, '/api/chat/chatMessage', { taId: merchant.user.id, pageNum: 1, pageSize: 20 }, buyer.token)).data?.length)
+    .toBe(1)
   await topScreen(page).getByRole('button', { name: '添加保单' }).click()
   await expect(page).toHaveURL(/\/pages\/message\/addOrders\?id=\d+&uid=\d+$/)
   const form = topScreen(page)

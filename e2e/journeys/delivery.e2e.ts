@@ -7,7 +7,10 @@ test('the built client comes compressed, its hashed files cached for good and th
   const html = await page.text()
   const scripts = [...html.matchAll(/src="(\/assets\/[^"]+\.js)"/g)].map((match) => match[1])
   expect(scripts.length).toBeGreaterThan(0)
-  for (const [encoding, expected] of [['br, gzip', 'br'], ['gzip', 'gzip']]) {
+  for (const [encoding, expected] of [
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+  ]) {
     const script = await request.get(scripts[0], { headers: { 'accept-encoding': encoding } })
     expect(script.status()).toBe(200)
     expect(script.headers()['content-encoding']).toBe(expected)
@@ -15,7 +18,10 @@ test('the built client comes compressed, its hashed files cached for good and th
   }
 })
 
-test('a cold start fetches only from its own origin and no icon font (the tab bar draws its own icons), and a repeat visit revalidates no built file', async ({ page, baseURL }) => {
+test('a cold start fetches only from its own origin and no icon font (the tab bar draws its own icons), and a repeat visit revalidates no built file', async ({
+  page,
+  baseURL,
+}) => {
   const fetched: string[] = []
   page.on('request', (request) => fetched.push(request.url()))
   await page.goto('/')

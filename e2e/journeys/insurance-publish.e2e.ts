@@ -5,7 +5,9 @@ import { saveScreenshot } from '../support/screenshots'
 
 /** Picks the entry in the open picker and confirms it. */
 async function pick(page: Page, caption: string, entry?: string) {
-  await topScreen(page).getByRole('button', { name: new RegExp(`^${caption}：`) }).click()
+  await topScreen(page)
+    .getByRole('button', { name: new RegExp(`^${caption}：`) })
+    .click()
   const popup = page.locator('.van-popup:visible')
   if (entry) await popup.locator('.van-picker-column__item', { hasText: entry }).first().click()
   await popup.getByRole('button', { name: '确认' }).click()
@@ -50,7 +52,9 @@ test('a merchant publishes, finds, withdraws, re-lists and edits a product', asy
   await topScreen(page).getByRole('button', { name: '提交发布' }).click()
   await expect(toast(page, '请选择保险分类')).toBeVisible()
   await fillPublishForm(page, title, true)
-  await topScreen(page).locator('.screen-body').evaluate((body) => body.scrollTo(0, 0))
+  await topScreen(page)
+    .locator('.screen-body')
+    .evaluate((body) => body.scrollTo(0, 0))
   await saveScreenshot(page, 'insurance-publish')
   const posts: unknown[] = []
   page.on('request', (r) => r.url().endsWith('/api/insurance/postInsurance') && posts.push(r.postDataJSON()))
@@ -58,7 +62,16 @@ test('a merchant publishes, finds, withdraws, re-lists and edits a product', asy
   await submit.dblclick()
   await expect(toast(page, '发布成功')).toBeVisible()
   expect(posts).toHaveLength(1)
-  expect(posts[0]).toMatchObject({ name: title, commercialInsurance: '7.15', vehicleTrafficInsurance: '2.6', price: '9.4', drivingRisk: '9.4', vehicleAndVesselUseTax: '1.05', company: '华盛保险', img: expect.stringMatching(/^\/files\//) })
+  expect(posts[0]).toMatchObject({
+    name: title,
+    commercialInsurance: '7.15',
+    vehicleTrafficInsurance: '2.6',
+    price: '9.4',
+    drivingRisk: '9.4',
+    vehicleAndVesselUseTax: '1.05',
+    company: '华盛保险',
+    img: expect.stringMatching(/^\/files\//),
+  })
 
   // In the mall under its category, newest first.
   await page.goto('/pages/home/insure/InsureMainPage')

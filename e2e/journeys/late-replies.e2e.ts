@@ -13,7 +13,10 @@ test('a slow page 2 of the category left behind does not fill the one chosen sin
   const agent = await userWithBalance(request)
   const labels = (await apiPost(request, '/api/insurance/insuranceCategoryList', {}, agent.token)).data as Array<{ id: number; name: string }>
   const vehicle = labels.find((label) => label.name === '车险')!
-  const categories = (await apiPost(request, '/api/insurance/insuranceCategoryList', { parentId: vehicle.id }, agent.token)).data as Array<{ id: number; name: string }>
+  const categories = (await apiPost(request, '/api/insurance/insuranceCategoryList', { parentId: vehicle.id }, agent.token)).data as Array<{
+    id: number
+    name: string
+  }>
   const commercial = categories.find((category) => category.name === '营运车险')!.id
   await signInThroughScreen(page, agent.mobile, agent.password)
   // 营运车险 answers with a full first page, so the list asks for a second, which is held back.

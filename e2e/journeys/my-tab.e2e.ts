@@ -36,7 +36,10 @@ test('every shortcut and menu entry of the "my" tab opens its screen, and back r
 })
 
 test('after a screen is opened by its address, back on the main container the tabs are as tall as through the application', async ({ page }) => {
-  const height = (selector: string) => topScreen(page).locator(selector).evaluate((element) => element.getBoundingClientRect().height)
+  const height = (selector: string) =>
+    topScreen(page)
+      .locator(selector)
+      .evaluate((element) => element.getBoundingClientRect().height)
   await page.locator('[data-tab="1"]').click()
   const messages = await height('.message-list')
   await page.locator('[data-tab="4"]').click()

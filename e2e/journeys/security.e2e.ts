@@ -86,7 +86,9 @@ test('the app runs under its content security policy without a violation', async
   })
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {
-      console.error(`Content Security Policy violation: ${event.violatedDirective} ${event.blockedURI} at ${location.pathname} from ${event.sourceFile}:${event.lineNumber}:${event.columnNumber} ${event.sample}`)
+      console.error(
+        `Content Security Policy violation: ${event.violatedDirective} ${event.blockedURI} at ${location.pathname} from ${event.sourceFile}:${event.lineNumber}:${event.columnNumber} ${event.sample}`,
+      )
     })
   })
 
@@ -106,7 +108,13 @@ test('the app runs under its content security policy without a violation', async
     await page.waitForLoadState('networkidle')
     if (tab === '4') await saveScreenshot(page, 'security-my-tab-under-policy')
   }
-  for (const route of ['/pages/my/AboutPage?type=1', '/pages/my/wallet/MyWalletPage', '/pages/my/MyInfoPage', '/pages/main/ServiceRulePage', '/pages/my/VipPage']) {
+  for (const route of [
+    '/pages/my/AboutPage?type=1',
+    '/pages/my/wallet/MyWalletPage',
+    '/pages/my/MyInfoPage',
+    '/pages/main/ServiceRulePage',
+    '/pages/my/VipPage',
+  ]) {
     await page.goto(route)
     await expect(page.locator('section.screen').last()).toBeVisible()
     await page.waitForLoadState('networkidle')

@@ -13,12 +13,17 @@ export async function expectReachable(page: Page) {
     const label = (element: Element) => `${element.tagName.toLowerCase()}.${element.className} "${(element.textContent ?? '').trim().slice(0, 20)}"`
     // Vant's own pickers and overlays are the library's; only our markup is checked.
     const ours = (element: Element) => !element.closest('.van-picker, .van-overlay, .van-popup')
-    for (const element of root.querySelectorAll('[role="button"]')) if (element.tagName !== 'BUTTON' && ours(element)) found.push(`role=button on ${label(element)}`)
+    for (const element of root.querySelectorAll('[role="button"]'))
+      if (element.tagName !== 'BUTTON' && ours(element)) found.push(`role=button on ${label(element)}`)
     for (const link of root.querySelectorAll('a')) if (!link.hasAttribute('href')) found.push(`link without an address ${label(link)}`)
     for (const picture of root.querySelectorAll('img')) if (!picture.hasAttribute('alt')) found.push(`picture without alt ${picture.getAttribute('src')}`)
     for (const field of root.querySelectorAll<HTMLInputElement>('input, textarea, select')) {
       if (field.type === 'hidden' || field.type === 'file') continue
-      const named = field.getAttribute('aria-label') || field.getAttribute('aria-labelledby') || field.closest('label') || (field.id && root.ownerDocument.querySelector(`label[for="${field.id}"]`))
+      const named =
+        field.getAttribute('aria-label') ||
+        field.getAttribute('aria-labelledby') ||
+        field.closest('label') ||
+        (field.id && root.ownerDocument.querySelector(`label[for="${field.id}"]`))
       if (!named) found.push(`input without a name (placeholder "${field.placeholder}")`)
     }
     return found

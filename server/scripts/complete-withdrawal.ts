@@ -23,9 +23,7 @@ try {
     const pending = await withdrawals.pending()
     if (pending.length === 0) console.log('No cash-out application is waiting.')
     for (const row of pending) {
-      console.log(
-        [row.withdrawal_no, centsToYuan(row.amount_cents), row.mobile, row.real_name, row.bank, row.account, formatTime(row.created_at)].join('  '),
-      )
+      console.log([row.withdrawal_no, centsToYuan(row.amount_cents), row.mobile, row.real_name, row.bank, row.account, formatTime(row.created_at)].join('  '))
     }
   } else {
     const outcome = await withdrawals.complete(withdrawalNo)

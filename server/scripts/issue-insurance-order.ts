@@ -24,7 +24,15 @@ try {
     if (pending.length === 0) console.log('No insurance order is in trade.')
     for (const row of pending) {
       console.log(
-        [row.id, row.name, centsToYuan(row.pay_price_cents), `${row.start_date}~${row.end_date}`, `buyer ${row.buyer_mobile}`, `seller ${row.seller_mobile}`, formatTime(row.created_at)].join('  '),
+        [
+          row.id,
+          row.name,
+          centsToYuan(row.pay_price_cents),
+          `${row.start_date}~${row.end_date}`,
+          `buyer ${row.buyer_mobile}`,
+          `seller ${row.seller_mobile}`,
+          formatTime(row.created_at),
+        ].join('  '),
       )
     }
   } else if (!/^[1-9]\d*$/.test(orderId)) {

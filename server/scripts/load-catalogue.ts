@@ -33,7 +33,12 @@ try {
 }
 const parsed = catalogueFile.safeParse(raw)
 if (!parsed.success) {
-  fail([`${file} is not a catalogue; nothing was loaded:`, ...parsed.error.issues.map((issue) => `  ${issue.path.join('.') || '(the file)'}: ${issue.message}`)].join('\n'))
+  fail(
+    [
+      `${file} is not a catalogue; nothing was loaded:`,
+      ...parsed.error.issues.map((issue) => `  ${issue.path.join('.') || '(the file)'}: ${issue.message}`),
+    ].join('\n'),
+  )
 }
 
 const settings = readSettings()

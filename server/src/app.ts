@@ -238,16 +238,18 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
   })
 
   // The plugins that guard every route, in one place.
-  const headersFor = headersByReply(securityHeaders({
-    contentSecurityPolicy: contentSecurityPolicy(
-      deps.contentSources ?? { frame: [], connect: [] },
-      inlineStyleHashes(deps.clientDir ? path.join(deps.clientDir, 'index.html') : ''),
-    ),
-    referrerPolicy: { policy: 'same-origin' },
-    frameguard: { action: 'deny' },
-    // Pictures and sounds under /files may be shown by a client served from another host.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  }))
+  const headersFor = headersByReply(
+    securityHeaders({
+      contentSecurityPolicy: contentSecurityPolicy(
+        deps.contentSources ?? { frame: [], connect: [] },
+        inlineStyleHashes(deps.clientDir ? path.join(deps.clientDir, 'index.html') : ''),
+      ),
+      referrerPolicy: { policy: 'same-origin' },
+      frameguard: { action: 'deny' },
+      // Pictures and sounds under /files may be shown by a client served from another host.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    }),
+  )
   app.addHook('onRequest', (request, response, done) => {
     response.headers(headersFor(request.url))
     // While the server stops, what was not started yet is refused, to be sent again shortly.

@@ -49,29 +49,33 @@ async function refusedStart(env: Record<string, string>) {
 }
 
 describe('one server per data folder', () => {
-  it('refuses a second server on the same folder, or on the same database from another folder, before it touches the database', { timeout: 60_000 }, async () => {
-    const data = folder()
-    const first = await start({ PELMORA_DATA_DIR: data })
-    expect((await fetch(`${first.url}/api/user/getUserInfo`, { method: 'POST' })).status).toBe(200)
+  it(
+    'refuses a second server on the same folder, or on the same database from another folder, before it touches the database',
+    { timeout: 60_000 },
+    async () => {
+      const data = folder()
+      const first = await start({ PELMORA_DATA_DIR: data })
+      expect((await fetch(`${first.url}/api/user/getUserInfo`, { method: 'POST' })).status).toBe(200)
 
-    const database = path.join(data, 'pelmora.db')
-    const before = fs.statSync(database).mtimeMs
-    const same = await refusedStart({ PELMORA_DATA_DIR: data })
-    expect(same.code).toBe(1)
-    expect(same.output).toContain(`Another Pelmora server is using ${data}`)
-    const elsewhere = await refusedStart({ PELMORA_DATA_DIR: folder(), PELMORA_DATABASE: database })
-    expect(elsewhere.output).toContain(`Another Pelmora server is using ${data}`)
-    expect(fs.statSync(database).mtimeMs).toBe(before)
+      const database = path.join(data, 'pelmora.db')
+      const before = fs.statSync(database).mtimeMs
+      const same = await refusedStart({ PELMORA_DATA_DIR: data })
+      expect(same.code).toBe(1)
+      expect(same.output).toContain(`Another Pelmora server is using ${data}`)
+      const elsewhere = await refusedStart({ PELMORA_DATA_DIR: folder(), PELMORA_DATABASE: database })
+      expect(elsewhere.output).toContain(`Another Pelmora server is using ${data}`)
+      expect(fs.statSync(database).mtimeMs).toBe(before)
 
-    // A server of its own database in its own folder (made at its first start) starts beside it.
-    await start({ PELMORA_DATA_DIR: path.join(folder(), 'first', 'start') })
+      // A server of its own database in its own folder (made at its first start) starts beside it.
+      await start({ PELMORA_DATA_DIR: path.join(folder(), 'first', 'start') })
 
-    // The lock dies with its process, however it ends.
-    first.child.kill('SIGKILL')
-    await first.exited
-    const next = await start({ PELMORA_DATA_DIR: data })
-    expect((await fetch(`${next.url}/api/user/getUserInfo`, { method: 'POST' })).status).toBe(200)
-  })
+      // The lock dies with its process, however it ends.
+      first.child.kill('SIGKILL')
+      await first.exited
+      const next = await start({ PELMORA_DATA_DIR: data })
+      expect((await fetch(`${next.url}/api/user/getUserInfo`, { method: 'POST' })).status).toBe(200)
+    },
+  )
 })
 
 describe('a database the server cannot write', () => {
@@ -102,65 +106,82 @@ describe('a database the server cannot write', () => {
 describe('SIGTERM', () => {
   const DEMO = { mobile: '13800000001', password: 'pelmora123' }
   const post = (url: string, path: string, body: unknown, token?: string) =>
-    fetch(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) })
+    fetch(`${url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    })
 
   /** A request over a kept-alive connection of `agent`: its status and Retry-After, or the error that ended it. */
   const viaAgent = (agent: http.Agent, url: string, path: string, token: string) =>
     new Promise<{ status: number; retryAfter?: string } | { error: string }>((resolve) => {
-      const request = http.request(`${url}${path}`, { method: 'POST', agent, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } }, (response) => {
-        response.resume()
-        response.on('end', () => resolve({ status: response.statusCode!, retryAfter: response.headers['retry-after'] }))
-      })
+      const request = http.request(
+        `${url}${path}`,
+        { method: 'POST', agent, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } },
+        (response) => {
+          response.resume()
+          response.on('end', () => resolve({ status: response.statusCode!, retryAfter: response.headers['retry-after'] }))
+        },
+      )
       request.on('error', (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? error.message }))
       request.end('{}')
     })
 
-  it('answers the requests already sent, refuses new ones with 503 and Retry-After, closes chat sockets to reconnect, then exits', { timeout: 60_000 }, async () => {
-    // One hash at a time, so ten sign-ins are still in flight well after the first is answered.
-    const server = await start({ PELMORA_DATA_DIR: folder(), PELMORA_PASSWORD_HASH_CONCURRENCY: '1', PELMORA_SIGN_IN_RATE_PER_MINUTE: '1000', PELMORA_SESSIONS_PER_USER: '100' })
-    const signedIn = (await (await post(server.url, userEndpoints.login.path, DEMO)).json()) as { data: { token: string; id: number } }
-    const token: string = signedIn.data.token
-    const ticket = (await (await post(server.url, userEndpoints.socketTicket.path, {}, token)).json()) as { data: { ticket: string } }
-    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/webSocket/${signedIn.data.id}?ticket=${ticket.data.ticket}`)
-    await new Promise((resolve) => socket.once('open', resolve))
-    const socketClosed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)))
-    // Ten connections kept open between requests, as a phone's or a proxy's.
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 10 })
-    await Promise.all(Array.from({ length: 10 }, () => viaAgent(agent, server.url, userEndpoints.getUserInfo.path, token)))
+  it(
+    'answers the requests already sent, refuses new ones with 503 and Retry-After, closes chat sockets to reconnect, then exits',
+    { timeout: 60_000 },
+    async () => {
+      // One hash at a time, so ten sign-ins are still in flight well after the first is answered.
+      const server = await start({
+        PELMORA_DATA_DIR: folder(),
+        PELMORA_PASSWORD_HASH_CONCURRENCY: '1',
+        PELMORA_SIGN_IN_RATE_PER_MINUTE: '1000',
+        PELMORA_SESSIONS_PER_USER: '100',
+      })
+      const signedIn = (await (await post(server.url, userEndpoints.login.path, DEMO)).json()) as { data: { token: string; id: number } }
+      const token: string = signedIn.data.token
+      const ticket = (await (await post(server.url, userEndpoints.socketTicket.path, {}, token)).json()) as { data: { ticket: string } }
+      const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/webSocket/${signedIn.data.id}?ticket=${ticket.data.ticket}`)
+      await new Promise((resolve) => socket.once('open', resolve))
+      const socketClosed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)))
+      // Ten connections kept open between requests, as a phone's or a proxy's.
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 10 })
+      await Promise.all(Array.from({ length: 10 }, () => viaAgent(agent, server.url, userEndpoints.getUserInfo.path, token)))
 
-    let answered = 0
-    const inFlight = Array.from({ length: 10 }, () =>
-      post(server.url, userEndpoints.login.path, DEMO).then(
-        async (response) => {
-          answered++
-          return { status: response.status, code: ((await response.json()) as { code: number }).code }
-        },
-        (error: Error) => ({ status: 0, code: String((error.cause as Error | undefined)?.message ?? error.message) }),
-      ),
-    )
-    // Once the first is answered, all ten have long been read and are waiting for their hash.
-    while (answered === 0) await new Promise((resolve) => setTimeout(resolve, 5))
-    // Requests along the kept connections just before and after the signal.
-    const around: Array<ReturnType<typeof viaAgent>> = []
-    for (let i = 0; i < 10; i++) {
-      around.push(viaAgent(agent, server.url, userEndpoints.getUserInfo.path, token))
-      if (i === 4) server.child.kill('SIGTERM')
-      await new Promise((resolve) => setTimeout(resolve, 1))
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    const late = await post(server.url, userEndpoints.getUserInfo.path, {}, token)
-
-    expect(await Promise.all(inFlight)).toEqual(Array.from({ length: 10 }, () => ({ status: 200, code: 0 })))
-    for (const outcome of await Promise.all(around)) {
-      expect(outcome, JSON.stringify(outcome)).toSatisfy(
-        (o: { status?: number; retryAfter?: string }) => o.status === 200 || (o.status === 503 && o.retryAfter === '5'),
+      let answered = 0
+      const inFlight = Array.from({ length: 10 }, () =>
+        post(server.url, userEndpoints.login.path, DEMO).then(
+          async (response) => {
+            answered++
+            return { status: response.status, code: ((await response.json()) as { code: number }).code }
+          },
+          (error: Error) => ({ status: 0, code: String((error.cause as Error | undefined)?.message ?? error.message) }),
+        ),
       )
-    }
-    expect(late.status).toBe(503)
-    expect(late.headers.get('retry-after')).toBe('5')
-    expect(await late.json()).toMatchObject({ code: 503, msg: '服务器繁忙，请稍后再试' })
-    expect(await socketClosed).toBe(1012)
-    expect(await server.exited).toEqual({ code: 0, signal: null })
-    agent.destroy()
-  })
+      // Once the first is answered, all ten have long been read and are waiting for their hash.
+      while (answered === 0) await new Promise((resolve) => setTimeout(resolve, 5))
+      // Requests along the kept connections just before and after the signal.
+      const around: Array<ReturnType<typeof viaAgent>> = []
+      for (let i = 0; i < 10; i++) {
+        around.push(viaAgent(agent, server.url, userEndpoints.getUserInfo.path, token))
+        if (i === 4) server.child.kill('SIGTERM')
+        await new Promise((resolve) => setTimeout(resolve, 1))
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      const late = await post(server.url, userEndpoints.getUserInfo.path, {}, token)
+
+      expect(await Promise.all(inFlight)).toEqual(Array.from({ length: 10 }, () => ({ status: 200, code: 0 })))
+      for (const outcome of await Promise.all(around)) {
+        expect(outcome, JSON.stringify(outcome)).toSatisfy(
+          (o: { status?: number; retryAfter?: string }) => o.status === 200 || (o.status === 503 && o.retryAfter === '5'),
+        )
+      }
+      expect(late.status).toBe(503)
+      expect(late.headers.get('retry-after')).toBe('5')
+      expect(await late.json()).toMatchObject({ code: 503, msg: '服务器繁忙，请稍后再试' })
+      expect(await socketClosed).toBe(1012)
+      expect(await server.exited).toEqual({ code: 0, signal: null })
+      agent.destroy()
+    },
+  )
 })

@@ -101,7 +101,8 @@ export function paymentSettings(values: Partial<PaymentSettings> & { mode: Serve
     if (!given && values.mode === 'production') throw new Error(`setting ${setting}: required in production`)
     keys[field] = given || randomBytes(32).toString('base64url')
   }
-  if (new Set(Object.values(keys)).size !== 3) throw new Error('settings PELMORA_PAYMENT_KEY, PELMORA_WEPAY_NOTIFY_KEY and PELMORA_ALIPAY_NOTIFY_KEY must differ')
+  if (new Set(Object.values(keys)).size !== 3)
+    throw new Error('settings PELMORA_PAYMENT_KEY, PELMORA_WEPAY_NOTIFY_KEY and PELMORA_ALIPAY_NOTIFY_KEY must differ')
   return {
     ...keys,
     wepayAppId: values.wepayAppId ?? 'wx-sandbox-app',

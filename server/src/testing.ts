@@ -27,10 +27,7 @@ export class TestOutbox implements SmsOutbox {
   }
 }
 
-const ONE_PIXEL_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
+const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 export interface SignedIn {
   token: string
@@ -38,7 +35,9 @@ export interface SignedIn {
 }
 
 /** A server over a fresh in-memory database and a manual clock; requests go through `inject`, no port is opened. */
-export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' | 'payment' | 'chatFee' | 'chatTransferMax' | 'onRoute' | 'limits' | 'clientDir'>> = {}) {
+export async function createTestServer(
+  options: Partial<Pick<ServerDeps, 'mode' | 'payment' | 'chatFee' | 'chatTransferMax' | 'onRoute' | 'limits' | 'clientDir'>> = {},
+) {
   const db = await openDatabase(':memory:')
   const clock = new ManualClock()
   const outbox = new TestOutbox()
@@ -79,7 +78,11 @@ export async function createTestServer(options: Partial<Pick<ServerDeps, 'mode' 
   /** A new user with this balance (yuan), signed in. */
   async function userWithBalance(mobile: string, yuan: string): Promise<SignedIn> {
     const userId = await createUser(mobile, 'secret123')
-    await db.updateTable('users').set({ money_cents: Math.round(Number(yuan) * 100) }).where('id', '=', userId).execute()
+    await db
+      .updateTable('users')
+      .set({ money_cents: Math.round(Number(yuan) * 100) })
+      .where('id', '=', userId)
+      .execute()
     return signIn(mobile, 'secret123')
   }
 

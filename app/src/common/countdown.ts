@@ -47,7 +47,10 @@ export function useSmsCountdown(state: CountdownState, from: number, onEnd: () =
  */
 export async function requestSmsCode(
   endpoint: typeof endpoints.user.sendRegisterMessage | typeof endpoints.user.sendRestPasswordMessage,
-  mobile: string, state: CountdownState, countdown: { start(): void }) {
+  mobile: string,
+  state: CountdownState,
+  countdown: { start(): void },
+) {
   if (state.verifications) return showToast('您以获取验证码')
   if (!isMobileNumber(mobile)) return showToast('手机号格式不正确')
   try {

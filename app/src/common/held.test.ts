@@ -11,8 +11,7 @@ const signedIn = { userId: 7, token: 'session-token', user: { id: 7 } }
 async function heldButton(script: ReplyScript) {
   const t = await startTestApp({ storage: signedIn, replies: { '/api/user/getUserInfo': ok({ id: 7 }), '/api/withdrawal/apply': script } })
   const held = useHeld()
-  const tap = (amount = '10') =>
-    held.run((action) => net.post(endpoints.withdrawal.apply, { amount }, '', action)).catch((failure: unknown) => ({ failure }))
+  const tap = (amount = '10') => held.run((action) => net.post(endpoints.withdrawal.apply, { amount }, '', action)).catch((failure: unknown) => ({ failure }))
   const keys = () => t.requestsTo('/api/withdrawal/apply').map((request) => request.headers['Idempotency-Key'])
   return { held, tap, keys }
 }

@@ -57,9 +57,16 @@ describe('get', () => {
 
 describe('a refused session', () => {
   it('clears the stored session and relaunches at sign-in once, however many requests were in flight', async () => {
-    const t = await startTestApp({ storage: { ...signedIn, account: '13800000001' }, replies: { ...freshUser, '/api/bankCard/cardList': refused('请登录', 401) } })
+    const t = await startTestApp({
+      storage: { ...signedIn, account: '13800000001' },
+      replies: { ...freshUser, '/api/bankCard/cardList': refused('请登录', 401) },
+    })
     await t.open('/pages/my/SettingPage')
-    const replies = await Promise.all([net.post(endpoints.bankCard.cardList, {}), net.post(endpoints.bankCard.cardList, {}), net.direct(endpoints.bankCard.cardList, {})])
+    const replies = await Promise.all([
+      net.post(endpoints.bankCard.cardList, {}),
+      net.post(endpoints.bankCard.cardList, {}),
+      net.direct(endpoints.bankCard.cardList, {}),
+    ])
     await t.settle()
     expect(replies.map((r) => r?.code)).toEqual([401, 401, 401])
     expect(t.storedKeys).toEqual([])

@@ -140,4 +140,3 @@ export class ApiClient {
 }
 
 export const net = new ApiClient()
-

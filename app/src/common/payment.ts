@@ -39,14 +39,7 @@ export function paymentRequestOf(payType: PayType, data: unknown): { provider: P
 }
 
 /** What came of one payment, told apart as the paying sites tell it apart. */
-export type PaymentOutcome =
-  | 'refused'
-  | 'balancePaid'
-  | 'wechatPaid'
-  | 'alipayPaid'
-  | 'alipayCancelled'
-  | 'facilityFailed'
-  | 'requestFailed'
+export type PaymentOutcome = 'refused' | 'balancePaid' | 'wechatPaid' | 'alipayPaid' | 'alipayCancelled' | 'facilityFailed' | 'requestFailed'
 
 /** The facility step: hands the order to the facility and classifies its answer. */
 export async function handOff(payType: PayType, data: unknown): Promise<PaymentOutcome> {
@@ -164,12 +157,7 @@ function react(site: PaymentSite, outcome: PaymentOutcome, context: { msg?: stri
  * facility for the outside providers, then the site's reaction from the table. What the screen
  * shows rests on the facility's answer; the backend is not asked again.
  */
-export async function pay(
-  site: PaymentSite,
-  payType: PayType,
-  send: () => Promise<ApiEnvelope | undefined>,
-  steps: SiteSteps = {},
-): Promise<PaymentOutcome> {
+export async function pay(site: PaymentSite, payType: PayType, send: () => Promise<ApiEnvelope | undefined>, steps: SiteSteps = {}): Promise<PaymentOutcome> {
   // The paying screen is the one tapped now; the reaction's "go back" leaves that one alone.
   const from = runtime().top
   let envelope: ApiEnvelope | undefined

@@ -81,11 +81,7 @@ describe('buildFullAddress', () => {
 describe('formatXml', () => {
   const IMG = 'style="max-width:100%;height:auto;display:block;margin-top:0;margin-bottom:0;"'
   it.each([
-    [
-      'image sizes replaced by the full-width style',
-      `<img src="a.png" style="width:500px;" width="500" height='300'>`,
-      `<img ${IMG} src="a.png">`,
-    ],
+    ['image sizes replaced by the full-width style', `<img src="a.png" style="width:500px;" width="500" height='300'>`, `<img ${IMG} src="a.png">`],
     ['upper-case image tag', '<IMG SRC="a.png" WIDTH="5" Height="6"/>', `<IMG ${IMG} SRC="a.png"/>`],
     ['attributes that merely contain a size word survive', '<img data-width="5" alt="height">', `<img ${IMG} data-width="5" alt="height">`],
     [
@@ -97,11 +93,7 @@ describe('formatXml', () => {
     ['single-quoted styles are left alone', "<p style='width:5px;'>x</p>", "<p style='width:5px;'>x</p>"],
     ['self-closing breaks removed, plain ones kept', 'a<br/>b<br />c<BR/>d<br>e', 'abcd<br>e'],
     ['table width cut up to the last quote in the tag', '<table width="100%" border="1" class="t"><tr>', '<table ><tr>'],
-    [
-      'table style capped before its width attribute is cut',
-      '<table style="width:100%;" width="600" border="1">',
-      '<table style="max-width:100%;" >',
-    ],
+    ['table style capped before its width attribute is cut', '<table style="width:100%;" width="600" border="1">', '<table style="max-width:100%;" >'],
     ['table without width untouched', '<table border="1"><tr>', '<table border="1"><tr>'],
   ])('%s', (_case, html, formatted) => {
     expect(formatXml(html)).toBe(formatted)

@@ -76,8 +76,7 @@ export function repalceHtml(text: string): string {
   return text.replace(/<\/?[^>]+>/g, '').replaceAll(' ', '')
 }
 
-const SFZ =
-  /^[1-9]\d{5}(?:19|20)\d{2}(?:(?:0[13578]|1[02])(?:0[1-9]|[12]\d|3[01])|(?:0[469]|11)(?:0[1-9]|[12]\d|30)|02(?:0[1-9]|1\d|2\d))\d{3}[\dxX]$/
+const SFZ = /^[1-9]\d{5}(?:19|20)\d{2}(?:(?:0[13578]|1[02])(?:0[1-9]|[12]\d|3[01])|(?:0[469]|11)(?:0[1-9]|[12]\d|30)|02(?:0[1-9]|1\d|2\d))\d{3}[\dxX]$/
 
 /** Shape check only; the checksum digit is left to the server. */
 export function isSfz(text: string): boolean {
@@ -188,13 +187,7 @@ export function isPassword(text: string): boolean {
     return false
   }
   const length = [...text].length
-  const ok =
-    length >= 8 &&
-    length <= 16 &&
-    !/^[0-9]+$/.test(text) &&
-    !/^[a-z]+$/.test(text) &&
-    !/^[A-Z]+$/.test(text) &&
-    !/^[^A-Za-z0-9()]+$/.test(text)
+  const ok = length >= 8 && length <= 16 && !/^[0-9]+$/.test(text) && !/^[a-z]+$/.test(text) && !/^[A-Z]+$/.test(text) && !/^[^A-Za-z0-9()]+$/.test(text)
   if (ok) return true
   showToast('至少6位,包括大小写字母、数字、特殊字符')
   return false

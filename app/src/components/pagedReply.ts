@@ -15,12 +15,7 @@ export interface PagedListHandle<T> {
  * Answers the list's query with the page a request brings: a refusal, a reply without a list or a
  * call that fails ends the list at what it already shows, so the query is always answered once.
  */
-export function answerPage<T>(
-  paged: Ref<Pick<PagedListHandle<T>, 'complete'> | null>,
-  ticket: PageTicket,
-  name: string,
-  reply: Promise<ApiEnvelope<T[]>>,
-) {
+export function answerPage<T>(paged: Ref<Pick<PagedListHandle<T>, 'complete'> | null>, ticket: PageTicket, name: string, reply: Promise<ApiEnvelope<T[]>>) {
   reply
     .then((envelope) => paged.value?.complete(succeeded(envelope) && Array.isArray(envelope.data) ? envelope.data : [], ticket))
     .catch((failure) => {

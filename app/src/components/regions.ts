@@ -7,8 +7,7 @@ export interface RegionEntry {
   name: string
 }
 
-const find = (list: Record<string, string>, name: string, prefix: string) =>
-  Object.keys(list).find((code) => code.startsWith(prefix) && list[code] === name)
+const find = (list: Record<string, string>, name: string, prefix: string) => Object.keys(list).find((code) => code.startsWith(prefix) && list[code] === name)
 
 /**
  * The codes of a saved choice given by names, one per column. Codes nest (a city shares its

@@ -15,8 +15,23 @@ const confirmArea = async (wrapper: ReturnType<typeof mount>) => {
 
 describe('RegionPicker', () => {
   it.each([
-    [true, [{ id: '440000', name: '广东省' }, { id: '440300', name: '深圳市' }, { id: '440305', name: '南山区' }], '广东省 深圳市 南山区'],
-    [false, [{ id: '440000', name: '广东省' }, { id: '440300', name: '深圳市' }], '广东省 深圳市'],
+    [
+      true,
+      [
+        { id: '440000', name: '广东省' },
+        { id: '440300', name: '深圳市' },
+        { id: '440305', name: '南山区' },
+      ],
+      '广东省 深圳市 南山区',
+    ],
+    [
+      false,
+      [
+        { id: '440000', name: '广东省' },
+        { id: '440300', name: '深圳市' },
+      ],
+      '广东省 深圳市',
+    ],
   ])('with showArea %s shows the saved names and confirms them as id/name entries', async (showArea, entries, line) => {
     const wrapper = mount(RegionPicker, { props: { showArea, defaultValue: ['广东省', '深圳市', '南山区'], placeholder: '请选择' } })
     expect(wrapper.find('.region-picker-text').text()).toBe(line)

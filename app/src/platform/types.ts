@@ -100,9 +100,7 @@ export interface WechatOrderInfo {
   sign: string
 }
 
-export type PaymentResult =
-  | { ok: true; resultCode?: string | number }
-  | { ok: false; error: { errMsg: string; code?: string | number } }
+export type PaymentResult = { ok: true; resultCode?: string | number } | { ok: false; error: { errMsg: string; code?: string | number } }
 
 export interface Payment {
   /** `orderInfo` is WechatOrderInfo for wxpay and the signed order text for alipay. */

@@ -22,7 +22,13 @@ function recordingScreen(log: string[]) {
       onShow(() => log.push(`show ${name}`))
       onHide(() => log.push(`hide ${name}`))
       onUnload(() => log.push(`unload ${name}`))
-      return () => h('input', { class: 'typed', value: state.typed, onInput: (e: Event) => (state.typed = (e.target as HTMLInputElement).value), 'data-query': JSON.stringify(state.query) })
+      return () =>
+        h('input', {
+          class: 'typed',
+          value: state.typed,
+          onInput: (e: Event) => (state.typed = (e.target as HTMLInputElement).value),
+          'data-query': JSON.stringify(state.query),
+        })
     },
   })
 }

@@ -94,8 +94,7 @@ export async function startTestApp(options: TestPlatformOptions = {}) {
     },
     /** Types into an input (by selector or placeholder text). */
     async type(target: string, value: string) {
-      const element =
-        find<HTMLInputElement>(target) ?? find<HTMLInputElement>(`input[placeholder="${target}"], textarea[placeholder="${target}"]`)
+      const element = find<HTMLInputElement>(target) ?? find<HTMLInputElement>(`input[placeholder="${target}"], textarea[placeholder="${target}"]`)
       if (!element) throw new Error(`no field: ${target}`)
       element.value = value
       element.dispatchEvent(new Event('input', { bubbles: true }))

@@ -9,7 +9,8 @@ import { takeAllowedWarnings } from './strict'
 let held: string[] = []
 let warnings: string[] = []
 
-const text = (args: unknown[]) => args.map((arg) => (typeof arg === 'string' ? arg : arg instanceof Error ? (arg.stack ?? arg.message) : safeJson(arg))).join(' ')
+const text = (args: unknown[]) =>
+  args.map((arg) => (typeof arg === 'string' ? arg : arg instanceof Error ? (arg.stack ?? arg.message) : safeJson(arg))).join(' ')
 
 function safeJson(value: unknown) {
   try {

@@ -6,7 +6,11 @@ import type { ConversationEntry } from '../records/chat'
 import type { PaymentData } from '../records/payment'
 import { payTypeField } from './vip'
 
-const amountField = (label: string) => z.union([z.string().max(20), z.number()]).transform((value) => String(value)).describe(label)
+const amountField = (label: string) =>
+  z
+    .union([z.string().max(20), z.number()])
+    .transform((value) => String(value))
+    .describe(label)
 
 export const chatEndpoints = {
   /** One entry per partner, the most recent conversation first. */
@@ -17,10 +21,9 @@ export const chatEndpoints = {
    * page is oldest first. `upToId` (the newest id of page 1) keeps later pages where they were
    * while new messages arrive.
    */
-  chatMessage: endpoint(
-    '/api/chat/chatMessage',
-    z.object({ userId: userIdField, taId: id('聊天对象'), ...pageFields, upToId: optionalId('消息') }),
-  ).returns<ChatMessage[]>(),
+  chatMessage: endpoint('/api/chat/chatMessage', z.object({ userId: userIdField, taId: id('聊天对象'), ...pageFields, upToId: optionalId('消息') })).returns<
+    ChatMessage[]
+  >(),
 
   /** `code` 0: the user may chat with `taId`; `code` 1: a consultation fee is due, `data` is the fee. */
   startChat: endpoint('/api/chat/startChat', z.object({ userId: userIdField, taId: id('咨询对象') })).returns<string | null>(),

@@ -33,10 +33,9 @@ const empty = z.object({ userId: userIdField })
 
 export const insuranceEndpoints = {
   /** Without `parentId` the labels; with a label's id its categories. */
-  insuranceCategoryList: endpoint(
-    '/api/insurance/insuranceCategoryList',
-    z.object({ userId: userIdField, parentId: optionalId('上级分类') }),
-  ).returns<InsuranceCategory[]>(),
+  insuranceCategoryList: endpoint('/api/insurance/insuranceCategoryList', z.object({ userId: userIdField, parentId: optionalId('上级分类') })).returns<
+    InsuranceCategory[]
+  >(),
 
   /** The whole tree, each label with its `subclass`. */
   insuranceCategory: endpoint('/api/insurance/insuranceCategory', empty).returns<InsuranceCategory[]>(),
@@ -68,10 +67,7 @@ export const insuranceEndpoints = {
   insuranceDetail: endpoint('/api/insurance/insuranceDetail', z.object({ userId: userIdField, id: id('保险') })).returns<InsuranceProduct>(),
 
   /** On-sale products in the recommended order, for the home tab. */
-  recommendInsuranceList: endpoint(
-    '/api/insurance/recommendInsuranceList',
-    z.object({ userId: userIdField, ...pageFields }),
-  ).returns<InsuranceProduct[]>(),
+  recommendInsuranceList: endpoint('/api/insurance/recommendInsuranceList', z.object({ userId: userIdField, ...pageFields })).returns<InsuranceProduct[]>(),
 
   postInsurance: endpoint(
     '/api/insurance/postInsurance',
@@ -112,7 +108,10 @@ export const insuranceEndpoints = {
     z.object({
       userId: userIdField,
       id: id('保险'),
-      state: z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')]).transform(Number).describe('上下架状态'),
+      state: z
+        .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')])
+        .transform(Number)
+        .describe('上下架状态'),
     }),
   ).returns<null>(),
 
@@ -122,7 +121,10 @@ export const insuranceEndpoints = {
     z.object({
       userId: userIdField,
       buyer: userIdField,
-      state: z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')]).transform(Number).describe('订单状态'),
+      state: z
+        .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')])
+        .transform(Number)
+        .describe('订单状态'),
       ...pageFields,
     }),
   ).returns<InsuranceOrder[]>(),

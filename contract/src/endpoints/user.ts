@@ -19,22 +19,11 @@ export const MAX_USER_NAME_LENGTH = 30
 export const USER_NAME_TOO_LONG = `姓名不能超过${MAX_USER_NAME_LENGTH}个字`
 
 export const userEndpoints = {
-  login: endpoint(
-    '/api/user/login',
-    z.object({ mobile, password: text('密码', 128) }),
-    'none',
-  ).returns<SignInRecord>(),
+  login: endpoint('/api/user/login', z.object({ mobile, password: text('密码', 128) }), 'none').returns<SignInRecord>(),
 
-  getUserInfo: endpoint(
-    '/api/user/getUserInfo',
-    z.object({ userId: userIdField, id: optionalId('用户') }),
-  ).returns<UserRecord>(),
+  getUserInfo: endpoint('/api/user/getUserInfo', z.object({ userId: userIdField, id: optionalId('用户') })).returns<UserRecord>(),
 
-  sendRegisterMessage: endpoint(
-    '/api/user/sendRegisterMessage',
-    z.object({ mobile }),
-    'none',
-  ).returns<null>(),
+  sendRegisterMessage: endpoint('/api/user/sendRegisterMessage', z.object({ mobile }), 'none').returns<null>(),
 
   register: endpoint(
     '/api/user/register',
@@ -52,17 +41,9 @@ export const userEndpoints = {
     'none',
   ).returns<null>(),
 
-  sendRestPasswordMessage: endpoint(
-    '/api/user/sendRestPasswordMessage',
-    z.object({ mobile }),
-    'none',
-  ).returns<null>(),
+  sendRestPasswordMessage: endpoint('/api/user/sendRestPasswordMessage', z.object({ mobile }), 'none').returns<null>(),
 
-  resetPassword: endpoint(
-    '/api/user/resetPassword',
-    z.object({ mobile, msgCode, password: newPassword('新密码') }),
-    'none',
-  ).returns<null>(),
+  resetPassword: endpoint('/api/user/resetPassword', z.object({ mobile, msgCode, password: newPassword('新密码') }), 'none').returns<null>(),
 
   updateUser: endpoint(
     '/api/user/updateUser',
@@ -87,7 +68,10 @@ export const userEndpoints = {
     z.object({
       userId: userIdField,
       /** Empty for both kinds. */
-      optType: z.union([z.literal(''), z.literal(0), z.literal(1), z.literal('0'), z.literal('1')]).optional().describe('变动类型'),
+      optType: z
+        .union([z.literal(''), z.literal(0), z.literal(1), z.literal('0'), z.literal('1')])
+        .optional()
+        .describe('变动类型'),
       pageNum: pageFields.pageNum,
       // The bill asks without paging fields and shows what the default gives.
       pageSize: z.coerce.number().int().min(1).max(1000).default(100).describe('每页条数'),

@@ -8,10 +8,7 @@ export const payTypeField = z.enum(PAY_TYPES).describe('支付方式')
 export const vipEndpoints = {
   vipInfo: endpoint('/api/vip/vipInfo', z.object({ userId: userIdField })).returns<VipOffer | null>(),
 
-  buyVip: endpoint(
-    '/api/vip/buyVip',
-    z.object({ userId: userIdField, vipId: id('会员套餐'), payType: payTypeField }),
-    'user',
-    { idempotent: true },
-  ).returns<PaymentData>(),
+  buyVip: endpoint('/api/vip/buyVip', z.object({ userId: userIdField, vipId: id('会员套餐'), payType: payTypeField }), 'user', {
+    idempotent: true,
+  }).returns<PaymentData>(),
 }

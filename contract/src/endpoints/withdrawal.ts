@@ -4,10 +4,7 @@ import { optionalText, pageFields, text, userIdField } from '../fields'
 import type { CashOutRecord } from '../records/wallet'
 
 export const withdrawalEndpoints = {
-  withdrawalRecord: endpoint(
-    '/api/withdrawal/withdrawalRecord',
-    z.object({ userId: userIdField, ...pageFields }),
-  ).returns<CashOutRecord[]>(),
+  withdrawalRecord: endpoint('/api/withdrawal/withdrawalRecord', z.object({ userId: userIdField, ...pageFields })).returns<CashOutRecord[]>(),
 
   apply: endpoint(
     '/api/withdrawal/apply',

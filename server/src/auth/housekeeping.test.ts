@@ -38,9 +38,15 @@ describe('the sweep of expired sessions and codes', () => {
   it('deletes first replies kept for repeats once their day has passed', async () => {
     const userId = await server.createUser('13800000001', 'secret123')
     const reply = { user_id: userId, path: '/api/vip/buyVip', fingerprint: 'f', reply: '{}' }
-    await server.db.insertInto('idempotent_replies').values({ ...reply, key: 'k'.repeat(32), created_at: server.clock.now() }).execute()
+    await server.db
+      .insertInto('idempotent_replies')
+      .values({ ...reply, key: 'k'.repeat(32), created_at: server.clock.now() })
+      .execute()
     server.clock.advance(DAY)
-    await server.db.insertInto('idempotent_replies').values({ ...reply, key: 'n'.repeat(32), created_at: server.clock.now() }).execute()
+    await server.db
+      .insertInto('idempotent_replies')
+      .values({ ...reply, key: 'n'.repeat(32), created_at: server.clock.now() })
+      .execute()
     expect(await sweepExpired(server.db, server.clock)).toMatchObject({ replies: 1 })
     expect(await server.db.selectFrom('idempotent_replies').select('key').execute()).toEqual([{ key: 'n'.repeat(32) }])
   })
@@ -56,14 +62,17 @@ describe('query plans', () => {
   it.each([
     [
       'the live code of a number',
-      () => server.db.selectFrom('sms_codes').selectAll().where('mobile', '=', 'm').where('purpose', '=', 'reset').where('used_at', 'is', null).orderBy('id', 'desc'),
+      () =>
+        server.db
+          .selectFrom('sms_codes')
+          .selectAll()
+          .where('mobile', '=', 'm')
+          .where('purpose', '=', 'reset')
+          .where('used_at', 'is', null)
+          .orderBy('id', 'desc'),
       'sms_codes_live',
     ],
-    [
-      'the cash-outs waiting to be paid',
-      () => server.db.selectFrom('withdrawals').selectAll().where('state', '=', 0).orderBy('id'),
-      'withdrawals_state',
-    ],
+    ['the cash-outs waiting to be paid', () => server.db.selectFrom('withdrawals').selectAll().where('state', '=', 0).orderBy('id'), 'withdrawals_state'],
     ['the purchases of a user', () => server.db.selectFrom('vip_purchases').selectAll().where('user_id', '=', 1), 'vip_purchases_user'],
     ['the purchases of an offer', () => server.db.selectFrom('vip_purchases').selectAll().where('offer_id', '=', 1), 'vip_purchases_offer'],
     ['expired sessions', () => server.db.deleteFrom('sessions').where('expires_at', '<=', 1), 'sessions_expires'],

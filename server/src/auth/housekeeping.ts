@@ -18,8 +18,14 @@ export async function sweepExpired(db: Db, clock: Clock, sessionIdleDays = DEFAU
     .deleteFrom('sessions')
     .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_used_at', '<=', now - sessionIdleDays * DAY_MS)]))
     .executeTakeFirst()
-  const codes = await db.deleteFrom('sms_codes').where('created_at', '<=', now - SMS_COUNTED_MS).executeTakeFirst()
-  const replies = await db.deleteFrom('idempotent_replies').where('created_at', '<=', now - IDEMPOTENCY_TTL_MS).executeTakeFirst()
+  const codes = await db
+    .deleteFrom('sms_codes')
+    .where('created_at', '<=', now - SMS_COUNTED_MS)
+    .executeTakeFirst()
+  const replies = await db
+    .deleteFrom('idempotent_replies')
+    .where('created_at', '<=', now - IDEMPOTENCY_TTL_MS)
+    .executeTakeFirst()
   return { sessions: Number(sessions.numDeletedRows), codes: Number(codes.numDeletedRows), replies: Number(replies.numDeletedRows) }
 }
 

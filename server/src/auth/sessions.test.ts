@@ -63,7 +63,10 @@ describe('sessions', () => {
     }
     expect(await works(tokens[0])).toBe(false)
     for (const token of tokens.slice(1)) expect(await works(token)).toBe(true)
-    const count = await server.db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const count = await server.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(count.n)).toBe(DEFAULT_LIMITS.sessionsPerUser)
   })
 })

@@ -61,7 +61,14 @@ export class Sessions {
         .limit(1000)
         .execute()
       if (beyondCap.length === 0) return []
-      await trx.deleteFrom('sessions').where('token_hash', 'in', beyondCap.map((row) => row.token_hash)).execute()
+      await trx
+        .deleteFrom('sessions')
+        .where(
+          'token_hash',
+          'in',
+          beyondCap.map((row) => row.token_hash),
+        )
+        .execute()
       return beyondCap.map((row) => ({ userId, tokenHash: row.token_hash }))
     })
     if (ended.length) this.onEnded(ended)

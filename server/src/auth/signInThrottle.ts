@@ -69,7 +69,12 @@ export class SignInThrottle {
           // After a lock has run out the count starts again from this failure; one still running stays.
           const lockOver = eb.and([eb('sign_in_failures.locked_until', '!=', 0), eb('sign_in_failures.locked_until', '<=', failedAt)])
           return {
-            failures: eb.case().when(lockOver).then(1).else(eb('sign_in_failures.failures', '+', 1)).end(),
+            failures: eb
+              .case()
+              .when(lockOver)
+              .then(1)
+              .else(eb('sign_in_failures.failures', '+', 1))
+              .end(),
             locked_until: eb.case().when(lockOver).then(0).else(eb.ref('sign_in_failures.locked_until')).end(),
             last_failed_at: failedAt,
           }

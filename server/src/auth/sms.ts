@@ -147,12 +147,7 @@ export class SmsCodes {
       throw new Refusal(row.failed_attempts + 1 >= SMS_MAX_FAILED_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误')
     }
     // Conditional on still unused, so two requests with the same code cannot both pass.
-    const result = await this.db
-      .updateTable('sms_codes')
-      .set({ used_at: now })
-      .where('id', '=', row.id)
-      .where('used_at', 'is', null)
-      .executeTakeFirst()
+    const result = await this.db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) throw new Refusal('验证码已失效，请重新获取')
   }
 }

@@ -30,7 +30,13 @@ async function hasWritten(db: Executor, from: number, to: number): Promise<boole
 }
 
 async function hasPaid(db: Executor, userId: number, merchantId: number): Promise<boolean> {
-  const row = await db.selectFrom('chat_consultations').select('id').where('user_id', '=', userId).where('merchant_id', '=', merchantId).limit(1).executeTakeFirst()
+  const row = await db
+    .selectFrom('chat_consultations')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('merchant_id', '=', merchantId)
+    .limit(1)
+    .executeTakeFirst()
   return !!row
 }
 

@@ -84,11 +84,14 @@ export class ChatHub {
   async closeAllWith(code: number, reason: string, limitMs: number) {
     const open = [...this.sockets.values()].flat().map(({ socket }) => socket)
     this.sockets.clear()
-    const closed = open.map((socket) => new Promise<void>((resolve) => {
-      if (socket.readyState === socket.CLOSED) return resolve()
-      socket.once('close', () => resolve())
-      socket.close(code, reason)
-    }))
+    const closed = open.map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          if (socket.readyState === socket.CLOSED) return resolve()
+          socket.once('close', () => resolve())
+          socket.close(code, reason)
+        }),
+    )
     let timer: NodeJS.Timeout | undefined
     await Promise.race([Promise.all(closed), new Promise((resolve) => (timer = setTimeout(resolve, limitMs)))])
     clearTimeout(timer)

@@ -19,7 +19,15 @@ async function addUsers(target: Kysely<Database>, count: number) {
   for (let i = 0; i < count; i++) {
     const row = await target
       .insertInto('users')
-      .values(newUserRow({ mobile: `1380000${String(i).padStart(4, '0')}`, password_hash: 'x', created_at: 0, user_name: `用户${i}`, avatar: i % 2 ? `/files/${i}.png` : '' }))
+      .values(
+        newUserRow({
+          mobile: `1380000${String(i).padStart(4, '0')}`,
+          password_hash: 'x',
+          created_at: 0,
+          user_name: `用户${i}`,
+          avatar: i % 2 ? `/files/${i}.png` : '',
+        }),
+      )
       .returning('id')
       .executeTakeFirstOrThrow()
     ids.push(row.id)
@@ -74,10 +82,22 @@ async function expectConversationsKept(target: Kysely<Database> = db) {
     const key = `${message.user_low}:${message.user_high}`
     const seq = ((expected.get(key) as { last_seq?: number })?.last_seq ?? 0) + 1
     expect(message.seq, `message ${message.id}`).toBe(seq)
-    expected.set(key, { user_low: message.user_low, user_high: message.user_high, last_message_id: message.id, last_created_at: message.created_at, last_seq: seq })
+    expected.set(key, {
+      user_low: message.user_low,
+      user_high: message.user_high,
+      last_message_id: message.id,
+      last_created_at: message.created_at,
+      last_seq: seq,
+    })
   }
   const kept = await target.selectFrom('chat_conversations').selectAll().orderBy('user_low').orderBy('user_high').execute()
-  expect(kept).toEqual([...expected.values()].sort((x, y) => (x as { user_low: number }).user_low - (y as { user_low: number }).user_low || (x as { user_high: number }).user_high - (y as { user_high: number }).user_high))
+  expect(kept).toEqual(
+    [...expected.values()].sort(
+      (x, y) =>
+        (x as { user_low: number }).user_low - (y as { user_low: number }).user_low ||
+        (x as { user_high: number }).user_high - (y as { user_high: number }).user_high,
+    ),
+  )
 }
 
 /** A small random generator, so a failing history can be made again. */
@@ -96,7 +116,7 @@ async function chatter(count: number) {
   const next = random(7)
   const clock = new ManualClock()
   const pick = () => users[Math.floor(next() * users.length)]
-  for (let i = 0; i < count; ) {
+  for (let i = 0; i < count;) {
     const together: Promise<unknown>[] = []
     for (let k = 0; k < 1 + Math.floor(next() * 6) && i < count; k++, i++) {
       const senderId = pick()
@@ -181,7 +201,10 @@ describe('history pages', () => {
     for (const upToId of anchors) {
       for (const pageSize of [1, 7, 20]) {
         for (let pageNum = 1; pageNum <= pair.length / pageSize + 2; pageNum++) {
-          for (const [me, partner] of [[a, b], [b, a]]) {
+          for (const [me, partner] of [
+            [a, b],
+            [b, a],
+          ]) {
             expect(await store.history(me, partner, { pageNum, pageSize, upToId }), `page ${pageNum} of ${pageSize} up to ${upToId}`).toEqual(
               await historyByOffset(me, partner, pageNum, pageSize, upToId),
             )
@@ -193,7 +216,8 @@ describe('history pages', () => {
 
   it('of a pair that never spoke are empty', async () => {
     const [a, b] = users
-    for (const request of [{ pageNum: 1 }, { pageNum: 2 }, { pageNum: 2, upToId: 5 }]) expect(await store.history(a, b, { pageSize: 20, ...request })).toEqual([])
+    for (const request of [{ pageNum: 1 }, { pageNum: 2 }, { pageNum: 2, upToId: 5 }])
+      expect(await store.history(a, b, { pageSize: 20, ...request })).toEqual([])
   })
 })
 
@@ -201,7 +225,11 @@ describe('a database with history from before conversations were kept', () => {
   it('is numbered and given its conversations by the migration, and new messages carry on from there', async () => {
     const old = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }) })
     try {
-      await old.schema.createTable('kysely_migration').addColumn('name', 'varchar(255)', (c) => c.primaryKey()).addColumn('timestamp', 'varchar(255)', (c) => c.notNull()).execute()
+      await old.schema
+        .createTable('kysely_migration')
+        .addColumn('name', 'varchar(255)', (c) => c.primaryKey())
+        .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+        .execute()
       for (const [name, migration] of Object.entries(migrations)) {
         if (name === '010_conversations') break
         await migration.up(old as unknown as Kysely<unknown>)
@@ -210,7 +238,15 @@ describe('a database with history from before conversations were kept', () => {
       const [me, b, c] = await addUsers(old, 3)
       // As the server wrote them then: no numbers, messages at the same moment, and one to oneself
       // (refused now, but a database may hold one).
-      const lines: Array<[number, number, number]> = [[me, b, 1], [b, me, 2], [c, me, 2], [me, me, 2], [b, c, 3], [me, b, 3], [c, me, 3]]
+      const lines: Array<[number, number, number]> = [
+        [me, b, 1],
+        [b, me, 2],
+        [c, me, 2],
+        [me, me, 2],
+        [b, c, 3],
+        [me, b, 3],
+        [c, me, 3],
+      ]
       for (const [sender, receiver, at] of lines) {
         await sql`insert into chat_messages (sender_id, receiver_id, user_low, user_high, type, content, client_id, created_at)
           values (${sender}, ${receiver}, ${Math.min(sender, receiver)}, ${Math.max(sender, receiver)}, 'text', 'x', null, ${at * 60_000})`.execute(old)
@@ -223,7 +259,10 @@ describe('a database with history from before conversations were kept', () => {
       expect(await Promise.all([me, b, c].map((userId) => after.conversations(userId, { pageNum: 1, pageSize: 20 })))).toEqual(before)
       await after.store({ senderId: b, receiverId: me, type: 'text', content: 'y', now: 4 * 60_000 })
       await expectConversationsKept(old)
-      expect((await after.history(me, b, { pageNum: 1, pageSize: 2 })).map((message) => message.createTime)).toEqual([formatTime(3 * 60_000), formatTime(4 * 60_000)])
+      expect((await after.history(me, b, { pageNum: 1, pageSize: 2 })).map((message) => message.createTime)).toEqual([
+        formatTime(3 * 60_000),
+        formatTime(4 * 60_000),
+      ])
     } finally {
       await old.destroy()
     }

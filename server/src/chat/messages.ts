@@ -107,7 +107,15 @@ async function storeFresh(trx: Transaction<Database>, fresh: MessageValues[]): P
   }
   const raised = await trx
     .insertInto('chat_conversations')
-    .values([...counts.values()].map((pair) => ({ user_low: pair.user_low, user_high: pair.user_high, last_message_id: 0, last_created_at: 0, last_seq: pair.count })))
+    .values(
+      [...counts.values()].map((pair) => ({
+        user_low: pair.user_low,
+        user_high: pair.user_high,
+        last_message_id: 0,
+        last_created_at: 0,
+        last_seq: pair.count,
+      })),
+    )
     .onConflict((conflict) =>
       conflict.columns(['user_low', 'user_high']).doUpdateSet((eb) => ({ last_seq: eb('chat_conversations.last_seq', '+', eb.ref('excluded.last_seq')) })),
     )
@@ -128,7 +136,15 @@ async function storeFresh(trx: Transaction<Database>, fresh: MessageValues[]): P
   for (const row of rows) if ((newest.get(pairOf(row))?.id ?? 0) < row.id) newest.set(pairOf(row), row)
   await trx
     .insertInto('chat_conversations')
-    .values([...newest.values()].map((row) => ({ user_low: row.user_low, user_high: row.user_high, last_message_id: row.id, last_created_at: row.created_at, last_seq: row.seq })))
+    .values(
+      [...newest.values()].map((row) => ({
+        user_low: row.user_low,
+        user_high: row.user_high,
+        last_message_id: row.id,
+        last_created_at: row.created_at,
+        last_seq: row.seq,
+      })),
+    )
     .onConflict((conflict) =>
       conflict.columns(['user_low', 'user_high']).doUpdateSet((eb) => ({
         last_message_id: eb.ref('excluded.last_message_id'),
@@ -190,34 +206,37 @@ export class MessageStore {
     this.numbered = keptQueryByName<MessageRow, Pair & { from: number; to: number }>(db, (slot) =>
       pair(slot).where('seq', '>=', slot('from')).where('seq', '<=', slot('to')).orderBy('seq'),
     )
-    this.partners = keptQueryByName<{ partner_id: number; avatar: string; user_name: string; last_created_at: number }, { userId: number; take: number; limit: number; offset: number }>(
-      db,
-      (slot) => {
-        // Each side's newest conversations come in order from its index; only enough of each for the page is read.
-        const asLow = db
-          .selectFrom('chat_conversations')
-          .select(['user_high as partner_id', 'last_message_id', 'last_created_at'])
-          .where('user_low', '=', slot('userId'))
-          .orderBy('last_message_id', 'desc')
-          .limit(slot('take'))
-        const asHigh = db
-          .selectFrom('chat_conversations')
-          .select(['user_low as partner_id', 'last_message_id', 'last_created_at'])
-          .where('user_high', '=', slot('userId'))
-          // A conversation with oneself is on the other side already.
-          .where('user_low', '<>', slot('userId'))
-          .orderBy('last_message_id', 'desc')
-          .limit(slot('take'))
-        const both = db.selectFrom(asLow.as('low')).selectAll().unionAll(db.selectFrom(asHigh.as('high')).selectAll())
-        return db
-          .selectFrom(both.as('c'))
-          .innerJoin('users as u', 'u.id', 'c.partner_id')
-          .select(['c.partner_id', 'u.avatar', 'u.user_name', 'c.last_created_at'])
-          .orderBy('c.last_message_id', 'desc')
-          .limit(slot('limit'))
-          .offset(slot('offset'))
-      },
-    )
+    this.partners = keptQueryByName<
+      { partner_id: number; avatar: string; user_name: string; last_created_at: number },
+      { userId: number; take: number; limit: number; offset: number }
+    >(db, (slot) => {
+      // Each side's newest conversations come in order from its index; only enough of each for the page is read.
+      const asLow = db
+        .selectFrom('chat_conversations')
+        .select(['user_high as partner_id', 'last_message_id', 'last_created_at'])
+        .where('user_low', '=', slot('userId'))
+        .orderBy('last_message_id', 'desc')
+        .limit(slot('take'))
+      const asHigh = db
+        .selectFrom('chat_conversations')
+        .select(['user_low as partner_id', 'last_message_id', 'last_created_at'])
+        .where('user_high', '=', slot('userId'))
+        // A conversation with oneself is on the other side already.
+        .where('user_low', '<>', slot('userId'))
+        .orderBy('last_message_id', 'desc')
+        .limit(slot('take'))
+      const both = db
+        .selectFrom(asLow.as('low'))
+        .selectAll()
+        .unionAll(db.selectFrom(asHigh.as('high')).selectAll())
+      return db
+        .selectFrom(both.as('c'))
+        .innerJoin('users as u', 'u.id', 'c.partner_id')
+        .select(['c.partner_id', 'u.avatar', 'u.user_name', 'c.last_created_at'])
+        .orderBy('c.last_message_id', 'desc')
+        .limit(slot('limit'))
+        .offset(slot('offset'))
+    })
   }
 
   store(message: NewMessage): Promise<StoredMessage> {
@@ -236,7 +255,12 @@ export class MessageStore {
       while (this.queue.length > 0) {
         const batch = this.queue.splice(0, BATCH_ROWS)
         try {
-          const results = await this.db.transaction().execute((trx) => writeMessages(trx, batch.map((pending) => pending.row)))
+          const results = await this.db.transaction().execute((trx) =>
+            writeMessages(
+              trx,
+              batch.map((pending) => pending.row),
+            ),
+          )
           batch.forEach((pending, index) => pending.resolve(results[index]))
         } catch {
           // One bad row must not lose the others: write them one by one.
@@ -263,7 +287,8 @@ export class MessageStore {
   async history(a: number, b: number, { pageNum, pageSize, upToId }: Page & { upToId?: number }): Promise<ChatMessage[]> {
     const pair = { low: Math.min(a, b), high: Math.max(a, b) }
     if (upToId === undefined && pageNum === 1) return (await this.newest({ ...pair, limit: pageSize })).reverse().map(toChatMessage)
-    const [top] = upToId === undefined ? (await this.lastSeq(pair)).map((row) => row.last_seq) : (await this.seqAtOrBelow({ ...pair, id: upToId })).map((row) => row.seq)
+    const [top] =
+      upToId === undefined ? (await this.lastSeq(pair)).map((row) => row.last_seq) : (await this.seqAtOrBelow({ ...pair, id: upToId })).map((row) => row.seq)
     if (top === undefined) return []
     const to = top - (pageNum - 1) * pageSize
     if (to < 1) return []

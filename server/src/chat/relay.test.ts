@@ -96,7 +96,10 @@ describe('message relay', () => {
   async function uploadedSound(who: SignedIn) {
     const name = `${'a'.repeat(32)}.m4a`
     fs.writeFileSync(path.join(server.uploadDir, name), 'sound')
-    await server.db.insertInto('uploads').values({ user_id: who.userId, address: `/files/${name}`, bytes: 5, created_at: server.clock.now() }).execute()
+    await server.db
+      .insertInto('uploads')
+      .values({ user_id: who.userId, address: `/files/${name}`, bytes: 5, created_at: server.clock.now() })
+      .execute()
     return `/files/${name}`
   }
 
@@ -226,7 +229,11 @@ describe('the consultation fee over the socket', () => {
     [
       'becomes a member',
       async () => {
-        await server.db.updateTable('users').set({ vip_until: server.clock.now() + DAY_MS }).where('id', '=', a.userId).execute()
+        await server.db
+          .updateTable('users')
+          .set({ vip_until: server.clock.now() + DAY_MS })
+          .where('id', '=', a.userId)
+          .execute()
       },
     ],
     [
@@ -244,7 +251,11 @@ describe('the consultation fee over the socket', () => {
   })
 
   it('refuses again once a membership has ended, and once a partner became a merchant', async () => {
-    await server.db.updateTable('users').set({ vip_until: server.clock.now() + DAY_MS }).where('id', '=', a.userId).execute()
+    await server.db
+      .updateTable('users')
+      .set({ vip_until: server.clock.now() + DAY_MS })
+      .where('id', '=', a.userId)
+      .execute()
     expect(await send(a, b, '会员')).toBe('delivered')
     server.clock.advance(DAY_MS + 1)
     expect(await send(a, b, '会员到期')).toMatchObject({ refused: FEE_DUE })

@@ -28,77 +28,73 @@ const SOCKET_ADDRESS = /^\/webSocket\/[^/?#]+(?:\?|$)/
 export const isChatSocketRequest = (method: string | undefined, url: string | undefined) => method === 'GET' && SOCKET_ADDRESS.test(url ?? '')
 
 export function chatSocketRoutes(app: FastifyInstance, services: Services) {
-  app.get<{ Params: { userId: string }; Querystring: { ticket?: string } }>(
-    `${SOCKET_PREFIX}:userId`,
-    { websocket: true },
-    (socket, request) => {
-      // Nothing of the upgrade request outlives the handshake: a socket may stay open for hours,
-      // and Fastify's request and reply (with the raw request and response behind them) would stay
-      // in memory as long. Only what the socket needs is read out of them here.
-      const wantedUser = request.params.userId
-      const ticket = request.query.ticket
-      const log = request.log
-      releaseUpgrade(socket, request.raw)
-      // Frames that arrive while the session is being checked wait here rather than being lost.
-      const early: RawData[] = []
-      let userId: number | null = null
-      let idle: NodeJS.Timeout | undefined
-      let windowStart = services.clock.now()
-      let framesInWindow = 0
-      const touch = () => {
-        clearTimeout(idle)
-        idle = setTimeout(() => socket.close(SocketCloseCode.idle, 'idle'), IDLE_CLOSE_MS)
-        idle.unref?.()
+  app.get<{ Params: { userId: string }; Querystring: { ticket?: string } }>(`${SOCKET_PREFIX}:userId`, { websocket: true }, (socket, request) => {
+    // Nothing of the upgrade request outlives the handshake: a socket may stay open for hours,
+    // and Fastify's request and reply (with the raw request and response behind them) would stay
+    // in memory as long. Only what the socket needs is read out of them here.
+    const wantedUser = request.params.userId
+    const ticket = request.query.ticket
+    const log = request.log
+    releaseUpgrade(socket, request.raw)
+    // Frames that arrive while the session is being checked wait here rather than being lost.
+    const early: RawData[] = []
+    let userId: number | null = null
+    let idle: NodeJS.Timeout | undefined
+    let windowStart = services.clock.now()
+    let framesInWindow = 0
+    const touch = () => {
+      clearTimeout(idle)
+      idle = setTimeout(() => socket.close(SocketCloseCode.idle, 'idle'), IDLE_CLOSE_MS)
+      idle.unref?.()
+    }
+    const withinRate = () => {
+      const now = services.clock.now()
+      if (now - windowStart >= 1000) {
+        windowStart = now
+        framesInWindow = 0
       }
-      const withinRate = () => {
-        const now = services.clock.now()
-        if (now - windowStart >= 1000) {
-          windowStart = now
-          framesInWindow = 0
-        }
-        return ++framesInWindow <= services.limits.socketFramesPerSecond
-      }
-      const handle = (data: RawData) => {
-        touch()
-        const text = data.toString()
-        if (text === PING) {
-          socket.send(PONG)
-          return
-        }
-        services.chat.onFrame?.(userId!, text, socket)
-      }
-      socket.on('message', (data) => {
-        if (!withinRate()) {
-          socket.close(TOO_MANY_FRAMES, 'too many frames')
-          return
-        }
-        if (userId === null) early.push(data)
-        else handle(data)
-      })
-      socket.on('close', () => {
-        clearTimeout(idle)
-        if (userId !== null) services.chat.remove(userId, socket)
-      })
-      socket.on('error', (error) => log.warn({ err: error }, 'chat socket error'))
-
+      return ++framesInWindow <= services.limits.socketFramesPerSecond
+    }
+    const handle = (data: RawData) => {
       touch()
-      const session = services.socketTickets.redeem(ticket)
-      const check = session ? services.sessions.isLive(session) : Promise.resolve(false)
-      check
-        .then((live) => {
-          if (!live || !session || String(session.userId) !== wantedUser) {
-            socket.close(SocketCloseCode.unauthorized, 'unauthorized')
-            return
-          }
-          if (socket.readyState !== socket.OPEN) return
-          userId = session.userId
-          services.chat.add(userId, socket, session.tokenHash)
-          for (const data of early.splice(0)) handle(data)
-        })
-        .catch((error) => {
-          log.error({ err: error }, 'chat socket session check failed')
-          socket.close(1011, 'server error')
-        })
-    },
-  )
+      const text = data.toString()
+      if (text === PING) {
+        socket.send(PONG)
+        return
+      }
+      services.chat.onFrame?.(userId!, text, socket)
+    }
+    socket.on('message', (data) => {
+      if (!withinRate()) {
+        socket.close(TOO_MANY_FRAMES, 'too many frames')
+        return
+      }
+      if (userId === null) early.push(data)
+      else handle(data)
+    })
+    socket.on('close', () => {
+      clearTimeout(idle)
+      if (userId !== null) services.chat.remove(userId, socket)
+    })
+    socket.on('error', (error) => log.warn({ err: error }, 'chat socket error'))
+
+    touch()
+    const session = services.socketTickets.redeem(ticket)
+    const check = session ? services.sessions.isLive(session) : Promise.resolve(false)
+    check
+      .then((live) => {
+        if (!live || !session || String(session.userId) !== wantedUser) {
+          socket.close(SocketCloseCode.unauthorized, 'unauthorized')
+          return
+        }
+        if (socket.readyState !== socket.OPEN) return
+        userId = session.userId
+        services.chat.add(userId, socket, session.tokenHash)
+        for (const data of early.splice(0)) handle(data)
+      })
+      .catch((error) => {
+        log.error({ err: error }, 'chat socket session check failed')
+        socket.close(1011, 'server error')
+      })
+  })
 }

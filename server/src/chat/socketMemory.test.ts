@@ -29,7 +29,11 @@ describe('an open chat socket', () => {
       },
     })
     try {
-      const user = await db.insertInto('users').values(newUserRow({ mobile: '13800000001', password_hash: 'x', created_at: 1 })).returning('id').executeTakeFirstOrThrow()
+      const user = await db
+        .insertInto('users')
+        .values(newUserRow({ mobile: '13800000001', password_hash: 'x', created_at: 1 }))
+        .returning('id')
+        .executeTakeFirstOrThrow()
       const session = await services.sessions.session(await services.sessions.create(user.id))
       const base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws')
       const socket = new WebSocket(`${base}/webSocket/${user.id}?ticket=${services.socketTickets.issue(session!)}`)

@@ -38,7 +38,8 @@ export class CheckpointWatch {
       const result = this.checkpoint()
       if (!result) return
       if (result.busy) problem = 'the log is busy'
-      else if (result.frames >= 0 && result.checkpointed < result.frames) problem = `${result.frames - result.checkpointed} of ${result.frames} log pages not copied into the database`
+      else if (result.frames >= 0 && result.checkpointed < result.frames)
+        problem = `${result.frames - result.checkpointed} of ${result.frames} log pages not copied into the database`
       else problem = null
     } catch (error) {
       problem = `${(error as { code?: string }).code ?? 'error'}: ${(error as Error).message}`

@@ -10,7 +10,11 @@ describe('a kept query', () => {
   it('binds each run its own values, including an update between two reads', async () => {
     const ids: number[] = []
     for (const mobile of ['13900000001', '13900000002']) {
-      const row = await db.insertInto('users').values(newUserRow({ mobile, password_hash: 'x', created_at: 1 })).returning('id').executeTakeFirstOrThrow()
+      const row = await db
+        .insertInto('users')
+        .values(newUserRow({ mobile, password_hash: 'x', created_at: 1 }))
+        .returning('id')
+        .executeTakeFirstOrThrow()
       ids.push(row.id)
     }
     const mobileOf = keptQuery<{ mobile: string }, [id: number]>(db, db.selectFrom('users').select('mobile').where('id', '=', 0))
@@ -24,7 +28,11 @@ describe('a kept query', () => {
   })
 
   it('waits for a transaction open on the connection and never reads what it has not committed', async () => {
-    const { id } = await db.insertInto('users').values(newUserRow({ mobile: '13900000003', password_hash: 'x', created_at: 1 })).returning('id').executeTakeFirstOrThrow()
+    const { id } = await db
+      .insertInto('users')
+      .values(newUserRow({ mobile: '13900000003', password_hash: 'x', created_at: 1 }))
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const nameOf = keptQuery<{ user_name: string }, [id: number]>(db, db.selectFrom('users').select('user_name').where('id', '=', 0))
     let release = () => {}
     const gate = new Promise<void>((resolve) => (release = resolve))

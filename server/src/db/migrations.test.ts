@@ -30,7 +30,10 @@ async function restart(file: string) {
   const db = await openDatabase(file)
   try {
     await seedForMode(db, new ManualClock(), 'dev', 'pelmora123')
-    const applied = await db.selectFrom('kysely_migration' as never).select('name' as never).execute()
+    const applied = await db
+      .selectFrom('kysely_migration' as never)
+      .select('name' as never)
+      .execute()
     const users = await db.selectFrom('users').select(['id', 'money_cents']).execute()
     const log = await db.selectFrom('account_log').select('id').execute()
     return { versions: applied.length, users: users.length, logEntries: log.length }

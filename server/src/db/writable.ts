@@ -19,7 +19,9 @@ export function checkWritable(databaseFile: string) {
     fs.mkdirSync(folder, { recursive: true })
     fs.writeFileSync(probe, 'x', { flag: 'wx' })
   } catch (error) {
-    throw new NotWritable(`The database folder ${folder} is not writable (${(error as NodeJS.ErrnoException).code}): the server needs to write the database and its log there.`)
+    throw new NotWritable(
+      `The database folder ${folder} is not writable (${(error as NodeJS.ErrnoException).code}): the server needs to write the database and its log there.`,
+    )
   } finally {
     fs.rmSync(probe, { force: true })
   }

@@ -20,9 +20,7 @@ export function devRoutes(app: FastifyInstance, services: Services) {
       const password = String(request.body?.password ?? '')
       if (!isMobile(mobile) || password.length < 6) return envelope(null, '手机号或密码不正确', 1)
       if (await users.byMobile(mobile)) return envelope(null, '该手机号已注册', 1)
-      const id = await users.insert(
-        newUserRow({ mobile, password_hash: await hashPassword(password), created_at: services.clock.now(), ...SAMPLE_REGION }),
-      )
+      const id = await users.insert(newUserRow({ mobile, password_hash: await hashPassword(password), created_at: services.clock.now(), ...SAMPLE_REGION }))
       return envelope({ id })
     })
   }

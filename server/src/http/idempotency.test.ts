@@ -30,11 +30,17 @@ const KEY = 'a1b2c3d4e5f60718293a4b5c6d7e8f90'
 const keyed = (key: string) => ({ [IDEMPOTENCY_HEADER]: key })
 const money = async (token: string) => (await server.post(userEndpoints.getUserInfo, {}, token)).data.money
 const rows = async (table: keyof Database) =>
-  Number((await server.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  Number(
+    (
+      await server.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe('a repeated idempotency key', () => {
-  const buy = (token: string, key?: string) =>
-    server.post(vipEndpoints.buyVip, { vipId: offerId, payType: 'account' }, token, key ? keyed(key) : {})
+  const buy = (token: string, key?: string) => server.post(vipEndpoints.buyVip, { vipId: offerId, payType: 'account' }, token, key ? keyed(key) : {})
 
   it('charges once and answers the repeat with the first reply', async () => {
     const buyer = await server.userWithBalance('13800000011', '300.00')
@@ -96,7 +102,8 @@ describe('a repeated idempotency key', () => {
 
   it('refuses a key reused for a different request', async () => {
     const user = await server.userWithBalance('13800000011', '300.00')
-    const apply = (amount: string) => server.post(withdrawalEndpoints.apply, { amount, account: '6222000011112222', realName: '王五', bank: '工商银行' }, user.token, keyed(KEY))
+    const apply = (amount: string) =>
+      server.post(withdrawalEndpoints.apply, { amount, account: '6222000011112222', realName: '王五', bank: '工商银行' }, user.token, keyed(KEY))
     expect((await apply('10')).code).toBe(ReplyCode.ok)
     expect(await apply('20')).toEqual({ code: ReplyCode.invalid, msg: KEY_REUSED, data: null })
     expect(await rows('withdrawals')).toBe(1)
@@ -120,7 +127,9 @@ describe('the reply saved with the work', () => {
   async function failReplyWrites() {
     for (const event of ['insert', 'update']) {
       await sql
-        .raw(`create trigger reply_write_fails_${event} before ${event} on idempotent_replies when new.reply is not null begin select raise(abort, 'database or disk is full'); end`)
+        .raw(
+          `create trigger reply_write_fails_${event} before ${event} on idempotent_replies when new.reply is not null begin select raise(abort, 'database or disk is full'); end`,
+        )
         .execute(server.db)
     }
   }
@@ -134,7 +143,12 @@ describe('the reply saved with the work', () => {
   ] as const)('is rolled back with %s when the reply cannot be written, and the repeat does the work once', async (_case, table, endpoint, body, after) => {
     const user = await server.userWithBalance('13800000011', '300.00')
     await failReplyWrites()
-    const failed = await server.app.inject({ method: 'POST', url: endpoint.path, headers: { authorization: `Bearer ${user.token}`, ...keyed(KEY) }, payload: body() })
+    const failed = await server.app.inject({
+      method: 'POST',
+      url: endpoint.path,
+      headers: { authorization: `Bearer ${user.token}`, ...keyed(KEY) },
+      payload: body(),
+    })
     expect(failed.statusCode).toBe(500)
     expect([await rows(table), await money(user.token)]).toEqual([0, '300.00'])
 
@@ -149,7 +163,14 @@ describe('the reply saved with the work', () => {
     const buyer = await server.userWithBalance('13800000011', '300.00')
     await server.db
       .insertInto('idempotent_replies')
-      .values({ user_id: buyer.userId, path: vipEndpoints.buyVip.path, key: KEY, fingerprint: 'of the lost request', reply: null, created_at: server.clock.now() })
+      .values({
+        user_id: buyer.userId,
+        path: vipEndpoints.buyVip.path,
+        key: KEY,
+        fingerprint: 'of the lost request',
+        reply: null,
+        created_at: server.clock.now(),
+      })
       .execute()
     const first = await server.post(vipEndpoints.buyVip, { vipId: offerId, payType: 'account' }, buyer.token, keyed(KEY))
     expect(first).toMatchObject({ code: ReplyCode.ok, msg: '购买成功' })
@@ -186,7 +207,10 @@ describe('every idempotent endpoint sent with its key', () => {
     merchant = await server.userWithBalance('13900000012', '0')
     await server.db.updateTable('users').set({ is_shop: 1 }).where('id', '=', merchant.userId).execute()
     const label = await server.db.insertInto('insurance_categories').values({ parent_id: null, name: '车险', sort: 0 }).executeTakeFirstOrThrow()
-    const child = await server.db.insertInto('insurance_categories').values({ parent_id: Number(label.insertId), name: '家用车险', sort: 0 }).executeTakeFirstOrThrow()
+    const child = await server.db
+      .insertInto('insurance_categories')
+      .values({ parent_id: Number(label.insertId), name: '家用车险', sort: 0 })
+      .executeTakeFirstOrThrow()
     categoryId = Number(child.insertId)
     expect((await server.post(insuranceEndpoints.postInsurance, product(), merchant.token)).code).toBe(ReplyCode.ok)
     productId = (await server.db.selectFrom('insurance_products').select('id').executeTakeFirstOrThrow()).id
@@ -219,15 +243,74 @@ describe('every idempotent endpoint sent with its key', () => {
   const cases: Array<[string, Case]> = [
     ['buyVip by balance', { endpoint: vipEndpoints.buyVip, body: () => ({ vipId: offerId, payType: 'account' }), who: () => buyer, table: 'vip_purchases' }],
     ['buyVip by WeChat Pay', { endpoint: vipEndpoints.buyVip, body: () => ({ vipId: offerId, payType: 'wepay' }), who: () => buyer, table: 'payment_orders' }],
-    ['apply', { endpoint: withdrawalEndpoints.apply, body: () => ({ amount: '10', account: '6222000011112222', realName: '王五', bank: '工商银行' }), who: () => buyer, table: 'withdrawals' }],
-    ['addOrUpdateCard', { endpoint: bankCardEndpoints.addOrUpdateCard, body: () => ({ realName: '王五', mobile: '13800000011', bank: '工商银行', account: '6222000011112222' }), who: () => buyer, table: 'bank_cards' }],
-    ['addChatOrder', { endpoint: chatEndpoints.addChatOrder, body: () => ({ taId: merchant.userId, payType: 'account', price: '9.90' }), who: () => buyer, table: 'chat_consultations' }],
-    ['transfer by balance', { endpoint: chatEndpoints.transfer, body: () => ({ taId: merchant.userId, payType: 'account', price: '1.00' }), who: () => buyer, table: 'chat_transfers' }],
-    ['transfer by Alipay', { endpoint: chatEndpoints.transfer, body: () => ({ taId: merchant.userId, payType: 'alipay', price: '1.00' }), who: () => buyer, table: 'payment_orders' }],
-    ['postInsurance', { endpoint: insuranceEndpoints.postInsurance, body: () => product({ name: '第二款' }), who: () => merchant, table: 'insurance_products' }],
+    [
+      'apply',
+      {
+        endpoint: withdrawalEndpoints.apply,
+        body: () => ({ amount: '10', account: '6222000011112222', realName: '王五', bank: '工商银行' }),
+        who: () => buyer,
+        table: 'withdrawals',
+      },
+    ],
+    [
+      'addOrUpdateCard',
+      {
+        endpoint: bankCardEndpoints.addOrUpdateCard,
+        body: () => ({ realName: '王五', mobile: '13800000011', bank: '工商银行', account: '6222000011112222' }),
+        who: () => buyer,
+        table: 'bank_cards',
+      },
+    ],
+    [
+      'addChatOrder',
+      {
+        endpoint: chatEndpoints.addChatOrder,
+        body: () => ({ taId: merchant.userId, payType: 'account', price: '9.90' }),
+        who: () => buyer,
+        table: 'chat_consultations',
+      },
+    ],
+    [
+      'transfer by balance',
+      {
+        endpoint: chatEndpoints.transfer,
+        body: () => ({ taId: merchant.userId, payType: 'account', price: '1.00' }),
+        who: () => buyer,
+        table: 'chat_transfers',
+      },
+    ],
+    [
+      'transfer by Alipay',
+      {
+        endpoint: chatEndpoints.transfer,
+        body: () => ({ taId: merchant.userId, payType: 'alipay', price: '1.00' }),
+        who: () => buyer,
+        table: 'payment_orders',
+      },
+    ],
+    [
+      'postInsurance',
+      { endpoint: insuranceEndpoints.postInsurance, body: () => product({ name: '第二款' }), who: () => merchant, table: 'insurance_products' },
+    ],
     ['updateInsurance', { endpoint: insuranceEndpoints.updateInsurance, body: () => ({ ...product({ name: '改名' }), id: productId }), who: () => merchant }],
-    ['addOrder', { endpoint: insuranceEndpoints.addOrder, body: () => ({ buyer: buyer.userId, insuranceId: productId, payPrice: '100', startTime: '2026-01-01', endTime: '2026-12-31' }), who: () => merchant, table: 'insurance_orders' }],
-    ['evaluateOrder', { endpoint: insuranceEndpoints.evaluateOrder, body: () => ({ orderCode: issuedOrderId, star1: 5, star2: 4, star3: 4.5, star4: 5 }), who: () => buyer, table: 'insurance_evaluations' }],
+    [
+      'addOrder',
+      {
+        endpoint: insuranceEndpoints.addOrder,
+        body: () => ({ buyer: buyer.userId, insuranceId: productId, payPrice: '100', startTime: '2026-01-01', endTime: '2026-12-31' }),
+        who: () => merchant,
+        table: 'insurance_orders',
+      },
+    ],
+    [
+      'evaluateOrder',
+      {
+        endpoint: insuranceEndpoints.evaluateOrder,
+        body: () => ({ orderCode: issuedOrderId, star1: 5, star2: 4, star3: 4.5, star4: 5 }),
+        who: () => buyer,
+        table: 'insurance_evaluations',
+      },
+    ],
   ]
 
   it('covers them all', () => {
@@ -241,6 +324,8 @@ describe('every idempotent endpoint sent with its key', () => {
     expect(second).toEqual(first)
     expect(await server.post(endpoint, body(), who().token, keyed(KEY))).toEqual(first)
     if (table) expect(await rows(table)).toBe(before + 1)
-    expect(await server.db.selectFrom('idempotent_replies').select('reply').where('key', '=', KEY).executeTakeFirstOrThrow()).toEqual({ reply: JSON.stringify(first) })
+    expect(await server.db.selectFrom('idempotent_replies').select('reply').where('key', '=', KEY).executeTakeFirstOrThrow()).toEqual({
+      reply: JSON.stringify(first),
+    })
   })
 })

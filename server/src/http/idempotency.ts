@@ -18,7 +18,10 @@ export const KEY_REUSED = '请求标识已用于其他请求'
 export const isIdempotencyKey = (key: string) => KEY_PATTERN.test(key)
 
 // Key order of the parsed body is the client's, so a repeat sent by the same client hashes the same.
-const fingerprintOf = (body: unknown) => createHash('sha256').update(JSON.stringify(body ?? null)).digest('hex')
+const fingerprintOf = (body: unknown) =>
+  createHash('sha256')
+    .update(JSON.stringify(body ?? null))
+    .digest('hex')
 
 /**
  * The work of an idempotent request, given the transaction its reply is saved in. A refusal is

@@ -34,7 +34,8 @@ const post = (url: string, target: string, body: unknown, token?: string, key?: 
 
 describe('keyed requests cut off by a kill', () => {
   it('are done exactly once when repeated after the restart', { timeout: 240_000 }, async () => {
-    const start = async () => (server = await startServerProcess({ PELMORA_DATA_DIR: data, PELMORA_SIGN_IN_RATE_PER_MINUTE: '10000', PELMORA_SESSIONS_PER_USER: '100' }))
+    const start = async () =>
+      (server = await startServerProcess({ PELMORA_DATA_DIR: data, PELMORA_SIGN_IN_RATE_PER_MINUTE: '10000', PELMORA_SESSIONS_PER_USER: '100' }))
     let { url } = await start()
     const user = (await post(url, userEndpoints.login.path, { mobile: '13800000001', password: 'pelmora123' })).data as { token: string; id: number }
     const merchant = (await post(url, userEndpoints.login.path, { mobile: '13900000002', password: 'pelmora123' })).data as { token: string; id: number }
@@ -49,8 +50,20 @@ describe('keyed requests cut off by a kill', () => {
       for (let i = 0; i < PER_KIND; i++) {
         const key = () => randomBytes(16).toString('hex')
         batch.push(
-          { kind: 'transfer', path: chatEndpoints.transfer.path, body: { taId: merchant.id, payType: 'account', price: '0.01' }, token: user.token, key: key() },
-          { kind: 'cashOut', path: withdrawalEndpoints.apply.path, body: { amount: '0.01', account: '6222000011112222', realName: '林晓', bank: '工商银行' }, token: user.token, key: key() },
+          {
+            kind: 'transfer',
+            path: chatEndpoints.transfer.path,
+            body: { taId: merchant.id, payType: 'account', price: '0.01' },
+            token: user.token,
+            key: key(),
+          },
+          {
+            kind: 'cashOut',
+            path: withdrawalEndpoints.apply.path,
+            body: { amount: '0.01', account: '6222000011112222', realName: '林晓', bank: '工商银行' },
+            token: user.token,
+            key: key(),
+          },
           { kind: 'product', path: insuranceEndpoints.postInsurance.path, body: product(categoryId, `${round}-${i}`), token: merchant.token, key: key() },
         )
       }
@@ -119,10 +132,34 @@ async function counts(userId: number, merchantId: number) {
     const count = async (query: Promise<{ n: number | string | bigint }>) => Number((await query).n)
     const cents = async (id: number) => (await db.selectFrom('users').select('money_cents').where('id', '=', id).executeTakeFirstOrThrow()).money_cents
     return {
-      transfers: await count(db.selectFrom('chat_transfers').select((eb) => eb.fn.countAll().as('n')).where('from_user', '=', userId).executeTakeFirstOrThrow()),
-      cashOuts: await count(db.selectFrom('withdrawals').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()),
-      products: await count(db.selectFrom('insurance_products').select((eb) => eb.fn.countAll().as('n')).where('creator', '=', merchantId).executeTakeFirstOrThrow()),
-      claimsWithoutReply: await count(db.selectFrom('idempotent_replies').select((eb) => eb.fn.countAll().as('n')).where('reply', 'is', null).executeTakeFirstOrThrow()),
+      transfers: await count(
+        db
+          .selectFrom('chat_transfers')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('from_user', '=', userId)
+          .executeTakeFirstOrThrow(),
+      ),
+      cashOuts: await count(
+        db
+          .selectFrom('withdrawals')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow(),
+      ),
+      products: await count(
+        db
+          .selectFrom('insurance_products')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('creator', '=', merchantId)
+          .executeTakeFirstOrThrow(),
+      ),
+      claimsWithoutReply: await count(
+        db
+          .selectFrom('idempotent_replies')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('reply', 'is', null)
+          .executeTakeFirstOrThrow(),
+      ),
       userCents: await cents(userId),
       merchantCents: await cents(merchantId),
     }

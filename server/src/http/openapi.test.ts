@@ -46,7 +46,14 @@ describe('the API document', () => {
   it('is not served in production', async () => {
     server = await createTestServer({
       mode: 'production',
-      payment: { orderKey: 'k'.repeat(32), wepayNotifyKey: 'w'.repeat(32), alipayNotifyKey: 'a'.repeat(32), wepayAppId: 'wx1', wepayMchId: 'm1', alipayAppId: 'a1' },
+      payment: {
+        orderKey: 'k'.repeat(32),
+        wepayNotifyKey: 'w'.repeat(32),
+        alipayNotifyKey: 'a'.repeat(32),
+        wepayAppId: 'wx1',
+        wepayMchId: 'm1',
+        alipayAppId: 'a1',
+      },
     })
     const response = await server.app.inject({ method: 'GET', url: OPENAPI_PATH })
     expect(response.statusCode).toBe(404)

@@ -32,8 +32,18 @@ describe('an over-long field', () => {
   afterEach(() => server.close())
 
   it.each([
-    ['a city of 900 kB', userEndpoints.register, { mobile: '13800000001', msgCode: '1', password: 'secret123', cityName: 'x'.repeat(900_000) }, '城市格式不正确'],
-    ['a cash-out account of 330,000 characters', withdrawalEndpoints.apply, { amount: '1', account: '6'.repeat(330_000), realName: '林', bank: '行' }, '银行卡号格式不正确'],
+    [
+      'a city of 900 kB',
+      userEndpoints.register,
+      { mobile: '13800000001', msgCode: '1', password: 'secret123', cityName: 'x'.repeat(900_000) },
+      '城市格式不正确',
+    ],
+    [
+      'a cash-out account of 330,000 characters',
+      withdrawalEndpoints.apply,
+      { amount: '1', account: '6'.repeat(330_000), realName: '林', bank: '行' },
+      '银行卡号格式不正确',
+    ],
     ['an avatar of 1 MB', userEndpoints.updateUser, { avatar: `/files/${'a'.repeat(1_000_000)}` }, '头像格式不正确'],
   ])('is refused before it is stored: %s', async (_case, endpoint, body, msg) => {
     await server.createUser('13800000002', 'secret123')

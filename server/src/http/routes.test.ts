@@ -7,8 +7,7 @@ const DAY = 24 * 60 * 60 * 1000
 const PASSWORD = 'secret123'
 
 // Every endpoint map the contract exports, to check that the one list holds them all.
-const isEndpoint = (value: unknown): value is Endpoint =>
-  !!value && typeof value === 'object' && 'path' in value && 'auth' in value && 'request' in value
+const isEndpoint = (value: unknown): value is Endpoint => !!value && typeof value === 'object' && 'path' in value && 'auth' in value && 'request' in value
 const exportedEndpoints = (Object.values(contract) as unknown[])
   .filter(
     (value): value is Record<string, Endpoint> =>
@@ -48,15 +47,16 @@ describe('endpoints that need a session', () => {
     })
 
     // An upload carries no JSON body, so nothing in it can name a user.
-    if (endpoint.format !== 'multipart') it('refuses a body naming another user', async () => {
-      await server.createUser('13800000001', PASSWORD)
-      const other = await server.createUser('13800000002', PASSWORD)
-      const { token } = await server.signIn('13800000001', PASSWORD)
-      for (const field of USER_NAMING_FIELDS.filter((f) => !endpoint.otherUserFields?.includes(f))) {
-        const reply = await server.post(endpoint.path, { [field]: other }, token)
-        expect(reply, field).toEqual({ code: ReplyCode.unauthorized, msg: SIGN_IN_REQUIRED, data: null })
-      }
-    })
+    if (endpoint.format !== 'multipart')
+      it('refuses a body naming another user', async () => {
+        await server.createUser('13800000001', PASSWORD)
+        const other = await server.createUser('13800000002', PASSWORD)
+        const { token } = await server.signIn('13800000001', PASSWORD)
+        for (const field of USER_NAMING_FIELDS.filter((f) => !endpoint.otherUserFields?.includes(f))) {
+          const reply = await server.post(endpoint.path, { [field]: other }, token)
+          expect(reply, field).toEqual({ code: ReplyCode.unauthorized, msg: SIGN_IN_REQUIRED, data: null })
+        }
+      })
   })
 
   it('keeps a session in use until 30 days have passed', async () => {
@@ -84,9 +84,7 @@ describe('body fields naming a user', () => {
   })
 
   const cases = [
-    ...[userEndpoints.getUserInfo, userEndpoints.updateUser].flatMap((endpoint) =>
-      ['userId', 'id'].map((field) => [endpoint.path, field, endpoint] as const),
-    ),
+    ...[userEndpoints.getUserInfo, userEndpoints.updateUser].flatMap((endpoint) => ['userId', 'id'].map((field) => [endpoint.path, field, endpoint] as const)),
     // Fields the schema does not know are still checked before they are dropped.
     ...USER_NAMING_FIELDS.filter((f) => f !== 'userId').map((field) => [userEndpoints.getUserInfo.path, field, userEndpoints.getUserInfo] as const),
   ]

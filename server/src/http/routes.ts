@@ -1,4 +1,13 @@
-import { type ApiEnvelope, type Endpoint, IDEMPOTENCY_HEADER, isShownIssue, type ParsedRequestOf, ReplyCode, type ReplyOf, USER_NAMING_FIELDS } from '@pelmora/contract'
+import {
+  type ApiEnvelope,
+  type Endpoint,
+  IDEMPOTENCY_HEADER,
+  isShownIssue,
+  type ParsedRequestOf,
+  ReplyCode,
+  type ReplyOf,
+  USER_NAMING_FIELDS,
+} from '@pelmora/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import { bearerToken } from '../auth/sessions'

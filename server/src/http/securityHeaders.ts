@@ -25,7 +25,14 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
 }
 
 /** The headers of a page's set that still act on a JSON reply our client reads with fetch. */
-const API_REPLY = ['content-security-policy', 'cross-origin-resource-policy', 'referrer-policy', 'strict-transport-security', 'x-content-type-options', 'x-frame-options']
+const API_REPLY = [
+  'content-security-policy',
+  'cross-origin-resource-policy',
+  'referrer-policy',
+  'strict-transport-security',
+  'x-content-type-options',
+  'x-frame-options',
+]
 /** Those that act on a script, style or font, which is never a document. */
 const BUILT_SUBRESOURCE = ['x-content-type-options', 'cross-origin-resource-policy']
 /** Built scripts, styles and fonts; built pictures are left out, as an SVG can be opened as a page. */

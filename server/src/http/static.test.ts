@@ -14,7 +14,10 @@ let clientDir: string
 beforeAll(async () => {
   clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-client-'))
   fs.mkdirSync(path.join(clientDir, 'assets'))
-  for (const [file, body] of [['index.html', INDEX], ['assets/index-AbC123.js', SCRIPT]]) {
+  for (const [file, body] of [
+    ['index.html', INDEX],
+    ['assets/index-AbC123.js', SCRIPT],
+  ]) {
     const full = path.join(clientDir, file)
     fs.writeFileSync(full, body)
     fs.writeFileSync(`${full}.br`, brotliCompressSync(body))

@@ -8,8 +8,15 @@ afterAll(() => db.destroy())
 
 describe('the account log', async () => {
   const [me, other] = await Promise.all(
-    ['13900000001', '13900000002'].map(async (mobile) =>
-      (await db.insertInto('users').values(newUserRow({ mobile, password_hash: 'x', created_at: 1 })).returning('id').executeTakeFirstOrThrow()).id,
+    ['13900000001', '13900000002'].map(
+      async (mobile) =>
+        (
+          await db
+            .insertInto('users')
+            .values(newUserRow({ mobile, password_hash: 'x', created_at: 1 }))
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
     ),
   )
   // Mine: in 1, 2, 3 yuan, out 0.5 and 1.5; another user's line between them.
@@ -27,7 +34,7 @@ describe('the account log', async () => {
     [0, 2, 2, ['1.00']],
     [1, 1, 10, ['1.50', '0.50']],
     [1, 2, 10, []],
-  ])('type %s, page %s of %s: newest first, the user\'s own lines only', async (optType, pageNum, pageSize, amounts) => {
+  ])("type %s, page %s of %s: newest first, the user's own lines only", async (optType, pageNum, pageSize, amounts) => {
     const page = await accountLog(db, me, { optType, pageNum, pageSize })
     expect(page.map((entry) => entry.amount)).toEqual(amounts)
   })

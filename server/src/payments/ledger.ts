@@ -96,7 +96,10 @@ function logPage(db: Executor, byType: boolean) {
 // A page of the log is read on every visit to the wallet: its two forms are kept compiled per database.
 const logPages = new WeakMap<
   Executor,
-  { all: (userId: number, limit: number, offset: number) => Promise<LogRow[]>; byType: (userId: number, optType: number, limit: number, offset: number) => Promise<LogRow[]> }
+  {
+    all: (userId: number, limit: number, offset: number) => Promise<LogRow[]>
+    byType: (userId: number, optType: number, limit: number, offset: number) => Promise<LogRow[]>
+  }
 >()
 
 function logPagesOf(db: Executor) {

@@ -16,7 +16,14 @@ afterEach(() => server.close())
 
 const profile = async (token: string) => (await server.post(userEndpoints.getUserInfo, {}, token)).data
 const count = async (table: 'vip_purchases' | 'account_log') =>
-  Number((await server.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  Number(
+    (
+      await server.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 async function notification(orderId: string) {
   const order = (await server.services.payments.byId(orderId))!
@@ -28,9 +35,7 @@ const notify = (path: string, payload: object) => server.app.inject({ method: 'P
 describe('balance purchases', () => {
   it('50 concurrent purchases from a balance that pays for one: exactly one succeeds, the balance never goes below zero', async () => {
     const buyer = await server.userWithBalance('13800000011', '99.00')
-    const replies = await Promise.all(
-      Array.from({ length: 50 }, () => server.post(vip.buyVip, { vipId: offerId, payType: 'account' }, buyer.token)),
-    )
+    const replies = await Promise.all(Array.from({ length: 50 }, () => server.post(vip.buyVip, { vipId: offerId, payType: 'account' }, buyer.token)))
     expect(replies.filter((r) => r.code === ReplyCode.ok)).toHaveLength(1)
     expect(replies.filter((r) => r.code !== ReplyCode.ok).map((r) => r.msg)).toEqual(Array(49).fill('余额不足'))
     const user = await profile(buyer.token)
@@ -106,7 +111,8 @@ describe('provider payments', () => {
   it('a forged or altered notification changes nothing', async () => {
     const buyer = await server.userWithBalance('13800000022', '0.00')
     const reply = await server.post(vip.buyVip, { vipId: offerId, payType: 'wepay' }, buyer.token)
-    const orderNo = (await server.post<{ orderNo: string }>('/api/sandbox/payment/describe', { provider: 'wxpay', orderInfo: wechatOrderInfo(reply.data) })).data.orderNo
+    const orderNo = (await server.post<{ orderNo: string }>('/api/sandbox/payment/describe', { provider: 'wxpay', orderInfo: wechatOrderInfo(reply.data) }))
+      .data.orderNo
     const genuine = await notification(orderNo)
     const { sign: _sign, ...unsigned } = genuine
     const forgeries: Array<[string, object]> = [
@@ -180,7 +186,14 @@ describe('provider payments', () => {
     await expect(createTestServer({ mode: 'production' })).rejects.toThrow(/PELMORA_PAYMENT_KEY/)
     const production = await createTestServer({
       mode: 'production',
-      payment: { orderKey: 'k'.repeat(32), wepayNotifyKey: 'w'.repeat(32), alipayNotifyKey: 'a'.repeat(32), wepayAppId: 'wx1', wepayMchId: 'm1', alipayAppId: 'a1' },
+      payment: {
+        orderKey: 'k'.repeat(32),
+        wepayNotifyKey: 'w'.repeat(32),
+        alipayNotifyKey: 'a'.repeat(32),
+        wepayAppId: 'wx1',
+        wepayMchId: 'm1',
+        alipayAppId: 'a1',
+      },
     })
     try {
       expect((await production.post('/api/sandbox/payment/pay', { provider: 'wxpay', orderInfo: {} })).code).toBe(404)

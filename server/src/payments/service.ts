@@ -131,9 +131,19 @@ export class PaymentService {
       created_at: now,
     }
     if (checkout.payType === 'account') {
-      const settlement: Settlement = { paymentId: id, userId: checkout.userId, payType: 'account', amountCents: checkout.amountCents, payload: checkout.payload ?? {}, now }
+      const settlement: Settlement = {
+        paymentId: id,
+        userId: checkout.userId,
+        payType: 'account',
+        amountCents: checkout.amountCents,
+        payload: checkout.payload ?? {},
+        now,
+      }
       await inTransaction(db, async (trx) => {
-        await trx.insertInto('payment_orders').values({ ...row, prepay_id: null, state: 'paid', paid_at: now }).execute()
+        await trx
+          .insertInto('payment_orders')
+          .values({ ...row, prepay_id: null, state: 'paid', paid_at: now })
+          .execute()
         await debit(trx, { userId: checkout.userId, cents: checkout.amountCents, remark: checkout.remark, reference: id, now })
         await settler(trx, settlement)
       })
@@ -141,7 +151,10 @@ export class PaymentService {
       return null
     }
     const prepayId = checkout.payType === 'wepay' ? `wx${randomBytes(14).toString('hex')}` : null
-    await db.insertInto('payment_orders').values({ ...row, prepay_id: prepayId, state: 'pending', paid_at: null }).execute()
+    await db
+      .insertInto('payment_orders')
+      .values({ ...row, prepay_id: prepayId, state: 'pending', paid_at: null })
+      .execute()
     const order = (await this.byId(id, db))!
     return checkout.payType === 'wepay' ? this.wechatParams(order) : this.alipayOrderText(order)
   }
@@ -178,7 +191,12 @@ export class PaymentService {
       }),
     }
     const sign = signFields(this.settings.orderKey, fields)
-    return [...Object.keys(fields).sort().map((key) => `${key}=${encodeURIComponent(fields[key])}`), `sign=${encodeURIComponent(sign)}`].join('&')
+    return [
+      ...Object.keys(fields)
+        .sort()
+        .map((key) => `${key}=${encodeURIComponent(fields[key])}`),
+      `sign=${encodeURIComponent(sign)}`,
+    ].join('&')
   }
 
   /** The order a facility request names, once its signature shows that we issued it unchanged. */

@@ -24,8 +24,7 @@ export function sizeText(bytes: number): string {
 export function chooseOptions({ limit, held, sourceType, sizeType }: ChooseRules): ChooseImageOptions {
   const sources: ChooseImageOptions['sourceType'] =
     limit === 1 ? ['album', 'camera'] : sourceType === 'album' ? ['album'] : sourceType === 'camera' ? ['camera'] : ['album', 'camera']
-  const sizes: ChooseImageOptions['sizeType'] =
-    sizeType === 'all' ? ['original', 'compressed'] : sizeType === 'original' ? ['original'] : ['compressed']
+  const sizes: ChooseImageOptions['sizeType'] = sizeType === 'all' ? ['original', 'compressed'] : sizeType === 'original' ? ['original'] : ['compressed']
   return { count: Math.max(0, limit - held), sourceType: sources, sizeType: sizes }
 }
 

@@ -4,7 +4,16 @@ import { startTestApp } from '../../testing/app'
 
 const user = { id: 7, userName: '林晓', mobile: '13800000001', avatar: '' }
 
-const product = (id: number, name: string) => ({ id, name, img: '', company: '华盛保险', commercialInsurance: '7.1', vehicleTrafficInsurance: '2.1', vehicleAndVesselUseTax: '1.1', price: '9.1' })
+const product = (id: number, name: string) => ({
+  id,
+  name,
+  img: '',
+  company: '华盛保险',
+  commercialInsurance: '7.1',
+  vehicleTrafficInsurance: '2.1',
+  vehicleAndVesselUseTax: '1.1',
+  price: '9.1',
+})
 
 describe('the insurance mall', () => {
   it('closes once when several category calls fail together', async () => {

@@ -3,23 +3,59 @@ import { joinRatio, storedDigits, typedDigits } from './ratios'
 import { createMallPanel, type MallPanel } from './mallPanel'
 
 type Step = (panel: MallPanel) => void
-const categories: Step = (p) => (p.state.cate = [{ id: 11, name: '家用车险' }, { id: 12, name: '营运车险' }])
-const typeKeyword = (text: string): Step => (p) => (p.state.keyword = text)
-const typeCompany = (text: string): Step => (p) => (p.state.company = text)
-const mode = (index: number): Step => (p) => (p.state.listIndex = index)
-const tag = (group: number, choice: number): Step => (p) => p.chooseTag(group, choice)
-const category = (index: number): Step => (p) => (p.state.cateIndex = index)
+const categories: Step = (p) =>
+  (p.state.cate = [
+    { id: 11, name: '家用车险' },
+    { id: 12, name: '营运车险' },
+  ])
+const typeKeyword =
+  (text: string): Step =>
+  (p) =>
+    (p.state.keyword = text)
+const typeCompany =
+  (text: string): Step =>
+  (p) =>
+    (p.state.company = text)
+const mode =
+  (index: number): Step =>
+  (p) =>
+    (p.state.listIndex = index)
+const tag =
+  (group: number, choice: number): Step =>
+  (p) =>
+    p.chooseTag(group, choice)
+const category =
+  (index: number): Step =>
+  (p) =>
+    (p.state.cateIndex = index)
 
 describe('the body a mall query sends', () => {
   it.each<[string, Step[], unknown]>([
     ['no categories: no call', [], null],
     ['fresh panel: empty texts, no sort keys', [categories], { categoryId: 11, name: '', company: '', pageNum: 1, pageSize: 10 }],
-    ['a company typed, then back to mode 保险: both texts sent', [categories, typeKeyword('车'), mode(1), typeCompany('华盛'), mode(0)], { categoryId: 11, name: '车', company: '华盛', pageNum: 1, pageSize: 10 }],
-    ['one group chosen (panel then cancelled): only its key', [categories, tag(1, 1)], { categoryId: 11, name: '', company: '', pageNum: 1, pageSize: 10, vehicleTrafficInsuranceSort: 1 }],
+    [
+      'a company typed, then back to mode 保险: both texts sent',
+      [categories, typeKeyword('车'), mode(1), typeCompany('华盛'), mode(0)],
+      { categoryId: 11, name: '车', company: '华盛', pageNum: 1, pageSize: 10 },
+    ],
+    [
+      'one group chosen (panel then cancelled): only its key',
+      [categories, tag(1, 1)],
+      { categoryId: 11, name: '', company: '', pageNum: 1, pageSize: 10, vehicleTrafficInsuranceSort: 1 },
+    ],
     [
       'all three chosen, one changed again, another category',
       [categories, tag(0, 0), tag(1, 1), tag(2, 0), tag(0, 1), category(1)],
-      { categoryId: 12, name: '', company: '', pageNum: 1, pageSize: 10, commercialInsuranceSort: 1, vehicleTrafficInsuranceSort: 1, vehicleAndVesselUseTaxSort: 0 },
+      {
+        categoryId: 12,
+        name: '',
+        company: '',
+        pageNum: 1,
+        pageSize: 10,
+        commercialInsuranceSort: 1,
+        vehicleTrafficInsuranceSort: 1,
+        vehicleAndVesselUseTaxSort: 0,
+      },
     ],
   ])('%s', (_case, steps, expected) => {
     const panel = createMallPanel()

@@ -49,10 +49,13 @@ describe('the sign-in screen', () => {
 
   it('signs in and lands on the main screen; the store and its socket come only with the sign-in', async () => {
     let accepted = false
-    const t = await open({}, {
-      '/api/user/login': () => (accepted ? ok({ id: 4, userName: '', token: 'tok' }) : refused('手机号或密码错误')),
-      '/api/user/getUserInfo': ok({ id: 4 }),
-    })
+    const t = await open(
+      {},
+      {
+        '/api/user/login': () => (accepted ? ok({ id: 4, userName: '', token: 'tok' }) : refused('手机号或密码错误')),
+        '/api/user/getUserInfo': ok({ id: 4 }),
+      },
+    )
     const heard: unknown[] = []
     events.on('refreshUser', (user) => heard.push(user))
     await t.type('手机号码', '13800000004')

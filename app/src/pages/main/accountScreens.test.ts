@@ -14,10 +14,8 @@ async function openScreen(route: string, replies: Record<string, unknown> = {}, 
   return t
 }
 
-const codeButton = (t: Awaited<ReturnType<typeof openScreen>>) =>
-  t.findAll('button').find((b) => /获取验证码|倒计时/.test(b.textContent ?? ''))!
-const value = (t: Awaited<ReturnType<typeof openScreen>>, placeholder: string) =>
-  (t.find(`input[placeholder="${placeholder}"]`) as HTMLInputElement).value
+const codeButton = (t: Awaited<ReturnType<typeof openScreen>>) => t.findAll('button').find((b) => /获取验证码|倒计时/.test(b.textContent ?? ''))!
+const value = (t: Awaited<ReturnType<typeof openScreen>>, placeholder: string) => (t.find(`input[placeholder="${placeholder}"]`) as HTMLInputElement).value
 
 describe.each([
   ['registration', '/pages/main/RegisterPage', '/api/user/sendRegisterMessage', '手机号码', '验证码'],

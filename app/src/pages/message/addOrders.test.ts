@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest'
 import { ok, refused } from '../../platform/fake'
 import { startTestApp } from '../../testing/app'
 
-const product = (id: number) => ({ id, owner: 2, name: `产品${id}`, img: '', city: '广东省,深圳市', categoryId: 3, belongingTo: '粤B', applicableInsurance: '交强险', price: '9.10' })
+const product = (id: number) => ({
+  id,
+  owner: 2,
+  name: `产品${id}`,
+  img: '',
+  city: '广东省,深圳市',
+  categoryId: 3,
+  belongingTo: '粤B',
+  applicableInsurance: '交强险',
+  price: '9.10',
+})
 
 async function openForm(addReply: unknown = ok(null)) {
   const t = await startTestApp({

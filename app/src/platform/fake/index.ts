@@ -63,7 +63,12 @@ export class FakeSocket implements SocketTask {
   closed = false
   /** While false, sends fail as on a connection that is down. */
   connected = false
-  private handlers = { open: [] as Array<() => void>, close: [] as Array<(e: { code: number; reason: string }) => void>, error: [] as Array<(e: unknown) => void>, message: [] as Array<(t: string) => void> }
+  private handlers = {
+    open: [] as Array<() => void>,
+    close: [] as Array<(e: { code: number; reason: string }) => void>,
+    error: [] as Array<(e: unknown) => void>,
+    message: [] as Array<(t: string) => void>,
+  }
 
   constructor(readonly url: string) {}
 

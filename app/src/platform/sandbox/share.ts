@@ -45,7 +45,10 @@ export function createSandboxShare(): Share {
         if (request.href) sheet.append(element('p', 'margin:0 0 6px;color:#2879f7;word-break:break-all;', request.href))
         if (request.type !== 1) {
           if (request.imageUrl) {
-            const picture = element('img', 'display:block;width:180px;height:180px;object-fit:contain;margin:0 auto 8px;border:1px solid #eee;border-radius:8px;')
+            const picture = element(
+              'img',
+              'display:block;width:180px;height:180px;object-fit:contain;margin:0 auto 8px;border:1px solid #eee;border-radius:8px;',
+            )
             picture.alt = '要分享的图片'
             picture.src = request.imageUrl
             sheet.append(picture)

@@ -67,7 +67,11 @@ describe('receiving', () => {
 describe('history and list', () => {
   it('page 1 replaces the conversation and anchors the later pages, which go in front', async () => {
     const { t, store } = await chatWithB({
-      '/api/chat/chatMessage': [ok([msg('m3', B, ME, { id: 3 }), msg('m4', ME, B, { id: 4 })]), ok([msg('m1', B, ME, { id: 1 }), msg('m2', B, ME, { id: 2 })]), ok([])],
+      '/api/chat/chatMessage': [
+        ok([msg('m3', B, ME, { id: 3 }), msg('m4', ME, B, { id: 4 })]),
+        ok([msg('m1', B, ME, { id: 1 }), msg('m2', B, ME, { id: 2 })]),
+        ok([]),
+      ],
     })
     store.setMessage([msg('stale', B, ME)])
     await store.getMessages({ userId: ME, taId: B, pageNum: 1, pageSize: 20 })

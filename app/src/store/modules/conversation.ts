@@ -33,9 +33,7 @@ export function readFrame(text: string, partner: unknown): FrameMeaning {
 
 /** A message already in the list (the same stored id or client id) is not added twice. */
 export function alreadyShown(list: ChatMessage[], message: ChatMessage): boolean {
-  return list.some(
-    (shown) => (message.id !== undefined && shown.id === message.id) || (!!message.clientId && shown.clientId === message.clientId),
-  )
+  return list.some((shown) => (message.id !== undefined && shown.id === message.id) || (!!message.clientId && shown.clientId === message.clientId))
 }
 
 /** A client id for one outgoing message, kept across resends of it. */

@@ -11,8 +11,18 @@ export async function up(db: Kysely<unknown>) {
     .addColumn('gender', 'integer')
     .addColumn('age', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('qr_code', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('money_cents', 'integer', (c) => c.notNull().defaultTo(0).check(sql`money_cents >= 0`))
-    .addColumn('deposit_cents', 'integer', (c) => c.notNull().defaultTo(0).check(sql`deposit_cents >= 0`))
+    .addColumn('money_cents', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`money_cents >= 0`),
+    )
+    .addColumn('deposit_cents', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`deposit_cents >= 0`),
+    )
     .addColumn('province_name', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('province_code', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('city_name', 'text', (c) => c.notNull().defaultTo(''))

@@ -79,6 +79,10 @@ export async function up(db: Kysely<TablesAtThisStep>) {
   const users = await db.selectFrom('users').select('id').where('invite_code', 'is', null).execute()
   for (const { id } of users) {
     const code = randomBytes(9).toString('base64url')
-    await db.updateTable('users').set({ invite_code: code, qr_code: `/invite/qr/${code}.png` }).where('id', '=', id).execute()
+    await db
+      .updateTable('users')
+      .set({ invite_code: code, qr_code: `/invite/qr/${code}.png` })
+      .where('id', '=', id)
+      .execute()
   }
 }

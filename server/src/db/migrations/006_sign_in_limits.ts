@@ -2,7 +2,10 @@ import { type Kysely, sql } from 'kysely'
 
 export async function up(db: Kysely<unknown>) {
   // Sessions end after a time unused; existing ones count as used when this runs.
-  await db.schema.alterTable('sessions').addColumn('last_used_at', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('sessions')
+    .addColumn('last_used_at', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
   await sql`update sessions set last_used_at = ${Date.now()}`.execute(db)
 
   // Failed passwords per number, known or not, so a lock says nothing about who is registered.
@@ -15,7 +18,10 @@ export async function up(db: Kysely<unknown>) {
     .execute()
 
   // Texts are capped per client address as well as per number.
-  await db.schema.alterTable('sms_codes').addColumn('client_address', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('sms_codes')
+    .addColumn('client_address', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
   await db.schema.createIndex('sms_codes_client_address').on('sms_codes').columns(['client_address', 'created_at']).execute()
 
   // What the upload endpoint gave out, to whom: for the daily quota and to know our own addresses.

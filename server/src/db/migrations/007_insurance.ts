@@ -42,7 +42,12 @@ export async function up(db: Kysely<unknown>) {
     .addColumn('vehicle_traffic_value', 'real')
     .addColumn('vessel_tax_value', 'real')
     .addColumn('creator', 'integer', (c) => c.notNull().references('users.id'))
-    .addColumn('state', 'integer', (c) => c.notNull().defaultTo(1).check(sql`state in (0, 1)`))
+    .addColumn('state', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(1)
+        .check(sql`state in (0, 1)`),
+    )
     /** Higher first on the home tab's recommendations. */
     .addColumn('recommend', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'integer', (c) => c.notNull())
@@ -65,7 +70,12 @@ export async function up(db: Kysely<unknown>) {
     .addColumn('basic_insurance', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('additional_insurance', 'text', (c) => c.notNull().defaultTo(''))
     /** 0 in trade, 1 issued. */
-    .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0).check(sql`state in (0, 1)`))
+    .addColumn('state', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`state in (0, 1)`),
+    )
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .addColumn('issued_at', 'integer')
     .execute()

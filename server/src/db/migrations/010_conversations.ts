@@ -42,7 +42,14 @@ export async function numberMessages(unknownDb: Kysely<unknown>) {
   const db = tables(unknownDb)
   const numbered = db
     .selectFrom('chat_messages')
-    .select(['id', (eb) => eb.fn.agg<number>('row_number').over((over) => over.partitionBy(['user_low', 'user_high']).orderBy('id')).as('position')])
+    .select([
+      'id',
+      (eb) =>
+        eb.fn
+          .agg<number>('row_number')
+          .over((over) => over.partitionBy(['user_low', 'user_high']).orderBy('id'))
+          .as('position'),
+    ])
     .as('numbered')
   await db
     .updateTable('chat_messages')

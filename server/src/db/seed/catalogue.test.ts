@@ -64,7 +64,11 @@ describe('loading a catalogue', () => {
       insuranceCompany: EXAMPLE_CATALOGUE.insuranceCompany.slice(1),
     }
     const before = await served()
-    expect(await load(changed)).toEqual({ vipOffer: 'added', added: ['分类 摩托车险'], notInFile: [`insuranceCompany ${EXAMPLE_CATALOGUE.insuranceCompany[0]}`] })
+    expect(await load(changed)).toEqual({
+      vipOffer: 'added',
+      added: ['分类 摩托车险'],
+      notInFile: [`insuranceCompany ${EXAMPLE_CATALOGUE.insuranceCompany[0]}`],
+    })
     const after = await served()
     expect(after.vipOffer).toMatchObject({ price: '129.00' })
     expect(after.tree.at(-1)).toEqual({ id: before.tree[0].id, name: car.name, subclass: ['摩托车险', ...names(car.subclass)] })
@@ -76,7 +80,12 @@ describe('loading a catalogue', () => {
 
   it.each([
     ['a label without a name', { insuranceCategories: [{ name: ' ' }] }, 'insuranceCategories.0.name', '标签名称不能为空'],
-    ['a category named twice under one label', { insuranceCategories: [{ name: '车险', subclass: [{ name: 'A' }, { name: 'A' }] }] }, 'insuranceCategories.0.subclass', '同一标签下的分类有重复'],
+    [
+      'a category named twice under one label',
+      { insuranceCategories: [{ name: '车险', subclass: [{ name: 'A' }, { name: 'A' }] }] },
+      'insuranceCategories.0.subclass',
+      '同一标签下的分类有重复',
+    ],
     ['a company named twice', { insuranceCompany: ['甲', '甲'] }, 'insuranceCompany', '保险公司有重复'],
     ['a price with three decimals', { vipOffer: { price: '9.999', validity: 30 } }, 'vipOffer.price', '会员价格须为正数，最多两位小数'],
     ['a field it does not know', { vipOffers: [] }, '', 'vipOffers'],
@@ -97,7 +106,14 @@ describe('the operator command', () => {
 
   it('loads a file into the database the settings name, once, and refuses a bad file loading nothing', { timeout: 60_000 }, async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-catalogue-'))
-    const env = { ...process.env, PELMORA_MODE: 'production', PELMORA_DATA_DIR: folder, PELMORA_PAYMENT_KEY: 'o'.repeat(32), PELMORA_WEPAY_NOTIFY_KEY: 'w'.repeat(32), PELMORA_ALIPAY_NOTIFY_KEY: 'a'.repeat(32) }
+    const env = {
+      ...process.env,
+      PELMORA_MODE: 'production',
+      PELMORA_DATA_DIR: folder,
+      PELMORA_PAYMENT_KEY: 'o'.repeat(32),
+      PELMORA_WEPAY_NOTIFY_KEY: 'w'.repeat(32),
+      PELMORA_ALIPAY_NOTIFY_KEY: 'a'.repeat(32),
+    }
     const command = (file: string) => run(process.execPath, ['--import', 'tsx', COMMAND, file], { env })
     try {
       const bad = path.join(folder, 'bad.json')

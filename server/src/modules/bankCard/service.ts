@@ -34,7 +34,10 @@ export class BankCardService {
     if (!isMobile(card.mobile)) throw new Refusal(BANK_CARD_MOBILE_WRONG)
     if (!card.bank) throw new Refusal('请输入银行名称')
     if (!card.account) throw new Refusal('请输入银行卡号')
-    const fits = fitsCharacters(card.real_name, BANK_CARD_LIMITS.realName) && fitsCharacters(card.bank, BANK_CARD_LIMITS.bank) && fitsCharacters(card.account, BANK_CARD_LIMITS.account)
+    const fits =
+      fitsCharacters(card.real_name, BANK_CARD_LIMITS.realName) &&
+      fitsCharacters(card.bank, BANK_CARD_LIMITS.bank) &&
+      fitsCharacters(card.account, BANK_CARD_LIMITS.account)
     if (!fits) throw new Refusal(BANK_CARD_TOO_LONG)
     if (form.id === undefined) {
       const { count } = await db
@@ -43,7 +46,10 @@ export class BankCardService {
         .where('user_id', '=', userId)
         .executeTakeFirstOrThrow()
       if (Number(count) >= MAX_CARDS) throw new Refusal(`最多绑定${MAX_CARDS}张银行卡`)
-      await db.insertInto('bank_cards').values({ ...card, user_id: userId, created_at: this.services.clock.now() }).execute()
+      await db
+        .insertInto('bank_cards')
+        .values({ ...card, user_id: userId, created_at: this.services.clock.now() })
+        .execute()
       return 'added'
     }
     const result = await db.updateTable('bank_cards').set(card).where('id', '=', form.id).where('user_id', '=', userId).executeTakeFirst()

@@ -6,7 +6,17 @@ import type { FastifyInstance } from 'fastify'
 import { envelope, Refusal, Unauthorized } from '../../http/envelope'
 import { sendRefusal, sessionUser } from '../../http/routes'
 import type { Services } from '../../services'
-import { BYTES_QUOTA_REACHED, FILES_QUOTA_REACHED, isMalformedMultipart, MAX_UPLOAD_BYTES, NOTHING_SENT, storeUpload, TOO_LARGE, UNREADABLE, uploadedToday } from './upload'
+import {
+  BYTES_QUOTA_REACHED,
+  FILES_QUOTA_REACHED,
+  isMalformedMultipart,
+  MAX_UPLOAD_BYTES,
+  NOTHING_SENT,
+  storeUpload,
+  TOO_LARGE,
+  UNREADABLE,
+  uploadedToday,
+} from './upload'
 
 export async function baseRoutes(app: FastifyInstance, services: Services) {
   fs.mkdirSync(services.uploadDir, { recursive: true })

@@ -13,10 +13,7 @@ beforeEach(async () => {
 })
 afterEach(() => server.close())
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01])
 const WAV = Buffer.concat([
   Buffer.from('RIFF'),
@@ -90,11 +87,7 @@ describe('the upload endpoint', () => {
 
   it.each([
     ['an HTML page named .jpg', file('<!doctype html><html><script>alert(1)</script></html>', 'photo.jpg', 'image/jpeg'), NOT_ACCEPTED],
-    [
-      'an SVG with a script',
-      file('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', 'a.svg', 'image/svg+xml'),
-      NOT_ACCEPTED,
-    ],
+    ['an SVG with a script', file('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', 'a.svg', 'image/svg+xml'), NOT_ACCEPTED],
     ['a file over the size limit', file(Buffer.concat([JPEG_START, Buffer.alloc(MAX_UPLOAD_BYTES)]), 'big.jpg', 'image/jpeg'), TOO_LARGE],
     ['an empty file', file(Buffer.alloc(0), 'empty.jpg', 'image/jpeg'), '请选择要上传的文件'],
   ])('refuses %s with a clear message and keeps nothing of it', async (_case, part, msg) => {
@@ -136,12 +129,21 @@ describe('a request the upload cannot read', () => {
   const PNG_PART = `Content-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
   it.each([
     ['no boundary', 'multipart/form-data', Buffer.concat([Buffer.from(`--x\r\n${PNG_PART}`), PNG, Buffer.from('\r\n--x--\r\n')])],
-    ['a boundary the body does not use', 'multipart/form-data; boundary=other', Buffer.concat([Buffer.from(`--x\r\n${PNG_PART}`), PNG, Buffer.from('\r\n--x--\r\n')])],
+    [
+      'a boundary the body does not use',
+      'multipart/form-data; boundary=other',
+      Buffer.concat([Buffer.from(`--x\r\n${PNG_PART}`), PNG, Buffer.from('\r\n--x--\r\n')]),
+    ],
     ['a body cut off inside its file', 'multipart/form-data; boundary=x', Buffer.concat([Buffer.from(`--x\r\n${PNG_PART}`), PNG])],
     ['an empty body', 'multipart/form-data; boundary=x', Buffer.alloc(0)],
     ['an empty boundary', 'multipart/form-data; boundary=', Buffer.from('----\r\n')],
   ])('is refused with a message when it has %s', async (_case, contentType, payload) => {
-    const response = await server.app.inject({ method: 'POST', url: '/api/base/upload', payload, headers: { 'content-type': contentType, authorization: `Bearer ${token}` } })
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/base/upload',
+      payload,
+      headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
+    })
     expect(response.statusCode).toBe(200)
     const reply = response.json()
     expect(reply.code).not.toBe(ReplyCode.ok)

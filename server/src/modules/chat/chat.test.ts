@@ -43,7 +43,11 @@ describe('startChat', () => {
   })
 
   it('a VIP member chats free, until the membership ends', async () => {
-    await server.db.updateTable('users').set({ vip_until: server.clock.now() + DAY_MS }).where('id', '=', buyer.userId).execute()
+    await server.db
+      .updateTable('users')
+      .set({ vip_until: server.clock.now() + DAY_MS })
+      .where('id', '=', buyer.userId)
+      .execute()
     expect((await server.post(chat.startChat, { taId: merchant.userId }, buyer.token)).code).toBe(0)
     server.clock.advance(DAY_MS + 1)
     expect((await server.post(chat.startChat, { taId: merchant.userId }, buyer.token)).code).toBe(1)
@@ -155,7 +159,10 @@ describe('transfer', () => {
       const from = await capped.userWithBalance('13800000021', '500.00')
       const to = await capped.userWithBalance('13800000022', '0')
       for (const payType of ['alipay', 'wepay', 'account'] as const) {
-        expect(await capped.post(chat.transfer, { taId: to.userId, payType, price: '100.01' }, from.token)).toMatchObject({ code: 1, msg: '单笔转账不能超过¥100.00' })
+        expect(await capped.post(chat.transfer, { taId: to.userId, payType, price: '100.01' }, from.token)).toMatchObject({
+          code: 1,
+          msg: '单笔转账不能超过¥100.00',
+        })
       }
       expect(await capped.db.selectFrom('payment_orders').selectAll().execute()).toEqual([])
       expect((await capped.post(chat.transfer, { taId: to.userId, payType: 'account', price: '100' }, from.token)).code).toBe(0)
@@ -163,7 +170,10 @@ describe('transfer', () => {
       await capped.close()
     }
     // Without the setting the most is 50,000.00.
-    expect(await server.post(chat.transfer, { taId: merchant.userId, payType: 'alipay', price: '100000000.00' }, buyer.token)).toMatchObject({ code: 1, msg: '单笔转账不能超过¥50000.00' })
+    expect(await server.post(chat.transfer, { taId: merchant.userId, payType: 'alipay', price: '100000000.00' }, buyer.token)).toMatchObject({
+      code: 1,
+      msg: '单笔转账不能超过¥50000.00',
+    })
     expect(await server.post(chat.transfer, { taId: merchant.userId, payType: 'alipay', price: '50000.00' }, buyer.token)).toMatchObject({ code: 0 })
   })
 

@@ -111,15 +111,18 @@ export class ChatService {
     // The fee is ours to decide; the client's price only shows it saw the same one.
     if (parseYuan(price) !== this.services.chatFeeCents) throw new Refusal(CHAT_REFUSED.feeChanged)
     const payload: ConsultationPayload = { merchantId: taId }
-    return this.services.payments.checkout({
-      userId,
-      payType,
-      amountCents: this.services.chatFeeCents,
-      purpose: CONSULTATION_PURPOSE,
-      subject: '在线咨询费',
-      remark: '支付咨询费',
-      payload,
-    }, db)
+    return this.services.payments.checkout(
+      {
+        userId,
+        payType,
+        amountCents: this.services.chatFeeCents,
+        purpose: CONSULTATION_PURPOSE,
+        subject: '在线咨询费',
+        remark: '支付咨询费',
+        payload,
+      },
+      db,
+    )
   }
 
   async transfer(userId: number, taId: number, payType: PayType, price: string, db: Executor = this.services.db): Promise<PaymentData> {
@@ -129,14 +132,17 @@ export class ChatService {
     if (taId === userId) throw new Refusal(CHAT_REFUSED.self)
     if (!(await this.user(taId, db))) throw new Refusal(CHAT_REFUSED.unknownUser)
     const payload: TransferPayload = { toUser: taId }
-    return this.services.payments.checkout({
-      userId,
-      payType,
-      amountCents: cents,
-      purpose: TRANSFER_PURPOSE,
-      subject: '聊天转账',
-      remark: '转账',
-      payload,
-    }, db)
+    return this.services.payments.checkout(
+      {
+        userId,
+        payType,
+        amountCents: cents,
+        purpose: TRANSFER_PURPOSE,
+        subject: '聊天转账',
+        remark: '转账',
+        payload,
+      },
+      db,
+    )
   }
 }

@@ -59,7 +59,15 @@ describe('publishing', () => {
   it('takes the creator from the session and fills the owner with it', async () => {
     const id = await publish(merchant)
     const { data } = await server.post(api.insuranceDetail, { id }, agent.token)
-    expect(data).toMatchObject({ creator: merchant.userId, owner: merchant.userId, categoryName: '家用车险', price: '9.3', drivingRisk: '9.3', state: 1, img: '' })
+    expect(data).toMatchObject({
+      creator: merchant.userId,
+      owner: merchant.userId,
+      categoryName: '家用车险',
+      price: '9.3',
+      drivingRisk: '9.3',
+      state: 1,
+      img: '',
+    })
   })
 
   it('refuses a user who is not a merchant, saying how to become one', async () => {
@@ -99,7 +107,11 @@ describe('changes by the creator only', () => {
 
     expect(await server.post(api.updateInsurance, update, merchant.token)).toMatchObject({ code: 0, msg: '修改成功' })
     expect(await server.post(api.updatePercent, ratios, merchant.token)).toMatchObject({ code: 0, msg: '修改成功' })
-    expect((await server.post(api.insuranceDetail, { id }, agent.token)).data).toMatchObject({ name: '改名', commercialInsurance: '7.9', vehicleTrafficInsurance: '2.1' })
+    expect((await server.post(api.insuranceDetail, { id }, agent.token)).data).toMatchObject({
+      name: '改名',
+      commercialInsurance: '7.9',
+      vehicleTrafficInsurance: '2.1',
+    })
     expect(await server.post(api.updatePercent, { ...ratios, commercialInsurance: '7.1.5' }, merchant.token)).toMatchObject({ code: 1 })
     expect(await server.post(api.updateInsurance, { ...update, id: 999 }, merchant.token)).toMatchObject({ code: 1, msg: NOT_FOUND })
   })
@@ -213,7 +225,14 @@ describe('the product list', () => {
 describe('orders', () => {
   let productId: number
   let order: { id: number }
-  const valid = () => ({ buyer: agent.userId, seller: merchant.userId, insuranceId: productId, payPrice: '4860.50', startTime: '2027-01-01', endTime: '2027-12-31' })
+  const valid = () => ({
+    buyer: agent.userId,
+    seller: merchant.userId,
+    insuranceId: productId,
+    payPrice: '4860.50',
+    startTime: '2027-01-01',
+    endTime: '2027-12-31',
+  })
 
   /** A message between the two, as the chat would have stored it. */
   const say = (from: SignedIn, to: SignedIn) =>
@@ -227,7 +246,16 @@ describe('orders', () => {
   })
 
   it('lists a new order in trade for its buyer, with the seller and product', async () => {
-    expect(order).toMatchObject({ state: 0, name: '家用车全险', payPrice: '4860.50', startTime: '2027-01-01', endTime: '2027-12-31', category: '家用车险', seller: merchant.userId, evaluated: false })
+    expect(order).toMatchObject({
+      state: 0,
+      name: '家用车全险',
+      payPrice: '4860.50',
+      startTime: '2027-01-01',
+      endTime: '2027-12-31',
+      category: '家用车险',
+      seller: merchant.userId,
+      evaluated: false,
+    })
     expect((await server.post(api.orderList, { state: 1 }, agent.token)).data).toEqual([])
   })
 
@@ -313,7 +341,12 @@ describe('the category tree and the seeded catalogue', () => {
     const all = await server.db.selectFrom('insurance_products').selectAll().execute()
     expect(all.length).toBeGreaterThanOrEqual(15)
     for (const p of all) {
-      expect([p.commercial_insurance, p.vehicle_traffic_insurance, p.vehicle_and_vessel_use_tax, p.price].map((r) => r.slice(0, 2))).toEqual(['7.', '2.', '1.', '9.'])
+      expect([p.commercial_insurance, p.vehicle_traffic_insurance, p.vehicle_and_vessel_use_tax, p.price].map((r) => r.slice(0, 2))).toEqual([
+        '7.',
+        '2.',
+        '1.',
+        '9.',
+      ])
       expect(p.commercial_value).toBe(Number(p.commercial_insurance))
     }
     expect(all.some((p) => p.state === 0)).toBe(true)

@@ -106,7 +106,13 @@ export class InsuranceRepository {
   async list(query: ProductQuery): Promise<InsuranceProduct[]> {
     // One compiled query per shape (which filters are given, and each sort's direction or none):
     // 2 × 2 × 2 × 2 × 27 shapes at most.
-    const shape = [query.creator === undefined ? 'onSale' : 'creator', query.categoryId !== undefined, !!query.name, !!query.company, ...SORT_KEYS.map((key) => query.sorts[key] ?? '')].join()
+    const shape = [
+      query.creator === undefined ? 'onSale' : 'creator',
+      query.categoryId !== undefined,
+      !!query.name,
+      !!query.company,
+      ...SORT_KEYS.map((key) => query.sorts[key] ?? ''),
+    ].join()
     let run = this.listQueries.get(shape)
     if (!run) {
       run = keptQueryByName<ProductRow, ListValues>(this.db, (slot) => this.listQuery(query, slot))
@@ -179,7 +185,7 @@ export class InsuranceRepository {
 
 /** An order with its product, category, seller and evaluation, as the order query selects it. */
 function ordersQuery(db: Db) {
-return db
+  return db
     .selectFrom('insurance_orders as o')
     .innerJoin('insurance_products as p', 'p.id', 'o.insurance_id')
     .leftJoin('insurance_categories as c', 'c.id', 'p.category_id')

@@ -33,13 +33,10 @@ describe('the invitation picture', () => {
     expect(response.rawPayload.subarray(0, 8)).toEqual(PNG_SIGNATURE)
   })
 
-  it.each(['/invite/qr/AAAAAAAAAAAA.png', '/invite/qr/1.png', '/invite/qr/..%2F..%2Fetc.png', '/invite/qr/ABCDEFGHIJKL'])(
-    'answers 404 for %s',
-    async (url) => {
-      await qrCodeOf('13800000001')
-      expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404)
-    },
-  )
+  it.each(['/invite/qr/AAAAAAAAAAAA.png', '/invite/qr/1.png', '/invite/qr/..%2F..%2Fetc.png', '/invite/qr/ABCDEFGHIJKL'])('answers 404 for %s', async (url) => {
+    await qrCodeOf('13800000001')
+    expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+  })
 
   it('is given to the users who were there before invitations existed', async () => {
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }) })
@@ -48,7 +45,13 @@ describe('the invitation picture', () => {
     const old = { password_hash: 'x', created_at: 0 }
     // The users table as it stood before invitations: today's schema type has more required columns.
     const before = db as unknown as Kysely<{ users: { mobile: string; password_hash: string; created_at: number } }>
-    await before.insertInto('users').values([{ mobile: '13800000001', ...old }, { mobile: '13800000002', ...old }]).execute()
+    await before
+      .insertInto('users')
+      .values([
+        { mobile: '13800000001', ...old },
+        { mobile: '13800000002', ...old },
+      ])
+      .execute()
     await migrator.migrateToLatest()
     const rows = await db.selectFrom('users').select(['invite_code', 'qr_code']).execute()
     expect(new Set(rows.map((r) => r.invite_code)).size).toBe(2)

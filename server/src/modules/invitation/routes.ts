@@ -22,10 +22,6 @@ export function invitationRoutes(app: FastifyInstance, services: Services) {
       width: 480,
       color: { dark: '#1d2b4fff', light: '#ffffffff' },
     })
-    return response
-      .type('image/png')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=86400')
-      .send(picture)
+    return response.type('image/png').header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=86400').send(picture)
   })
 }

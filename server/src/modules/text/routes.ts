@@ -5,8 +5,7 @@ import { defineRoute } from '../../http/routes'
 import type { Services } from '../../services'
 import { TextRepository } from './repository'
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 /** A text as a phone-sized web page, for the web views that open the shared pages by id. */
 function page(title: string, content: string) {
@@ -36,13 +35,15 @@ export function textRoutes(app: FastifyInstance, services: Services) {
     const id = Number(request.query.id)
     const text = Number.isSafeInteger(id) && id > 0 ? await texts.byId(id) : undefined
     if (!text) return response.status(404).type('text/plain; charset=utf-8').send('Not found')
-    return response
-      .type('text/html; charset=utf-8')
-      // Framed by our own client's web view, and by no other site.
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'")
-      .header('X-Frame-Options', 'SAMEORIGIN')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'no-cache')
-      .send(page(text.title, text.content))
+    return (
+      response
+        .type('text/html; charset=utf-8')
+        // Framed by our own client's web view, and by no other site.
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'")
+        .header('X-Frame-Options', 'SAMEORIGIN')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'no-cache')
+        .send(page(text.title, text.content))
+    )
   })
 }

@@ -35,13 +35,7 @@ export function userRoutes(app: FastifyInstance, services: Services) {
     return reply(null, '密码修改成功')
   })
 
-  defineRoute(
-    app,
-    services,
-    api.updateUser,
-    async ({ body, userId }) => reply(await users.updateProfile(userId, body), '保存成功'),
-    { userFields: ['id'] },
-  )
+  defineRoute(app, services, api.updateUser, async ({ body, userId }) => reply(await users.updateProfile(userId, body), '保存成功'), { userFields: ['id'] })
 
   defineRoute(app, services, api.accountLog, async ({ body, userId }) => {
     const optType = body.optType === undefined || body.optType === '' ? undefined : Number(body.optType)

@@ -1,4 +1,13 @@
-import { characterCount, fitsCharacters, MAX_PASSWORD_LENGTH, MAX_USER_NAME_LENGTH, MIN_PASSWORD_LENGTH, PASSWORD_TOO_LONG, type UserRecord, USER_NAME_TOO_LONG } from '@pelmora/contract'
+import {
+  characterCount,
+  fitsCharacters,
+  MAX_PASSWORD_LENGTH,
+  MAX_USER_NAME_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  PASSWORD_TOO_LONG,
+  type UserRecord,
+  USER_NAME_TOO_LONG,
+} from '@pelmora/contract'
 import { hashPassword, verifyPassword } from '../../auth/passwords'
 import { Refusal } from '../../http/envelope'
 import { cleanDisplayName, isMobile } from '../../rules'
@@ -24,7 +33,6 @@ export interface ProfileChanges {
   age: string
   gender: number | null
 }
-
 
 function checkMobile(mobile: string) {
   if (!isMobile(mobile)) throw new Refusal('手机号格式不正确')

@@ -40,33 +40,25 @@ export class VipService {
 
   /** The offer on sale now, or null. */
   async offer(): Promise<VipOffer | null> {
-    const row = await this.services.db
-      .selectFrom('vip_offers')
-      .selectAll()
-      .where('active', '=', 1)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
+    const row = await this.services.db.selectFrom('vip_offers').selectAll().where('active', '=', 1).orderBy('id', 'desc').limit(1).executeTakeFirst()
     return row ? { id: row.id, price: centsToYuan(row.price_cents), validity: row.validity_days } : null
   }
 
   async buy(userId: number, vipId: number, payType: PayType, db: Executor = this.services.db): Promise<PaymentData> {
-    const row = await db
-      .selectFrom('vip_offers')
-      .selectAll()
-      .where('id', '=', vipId)
-      .where('active', '=', 1)
-      .executeTakeFirst()
+    const row = await db.selectFrom('vip_offers').selectAll().where('id', '=', vipId).where('active', '=', 1).executeTakeFirst()
     if (!row) throw new Refusal('该会员套餐已下架')
     const payload: VipPayload = { offerId: row.id, validityDays: row.validity_days }
-    return this.services.payments.checkout({
-      userId,
-      payType,
-      amountCents: row.price_cents,
-      purpose: VIP_PURPOSE,
-      subject: `会员${row.validity_days}天`,
-      remark: '购买会员',
-      payload,
-    }, db)
+    return this.services.payments.checkout(
+      {
+        userId,
+        payType,
+        amountCents: row.price_cents,
+        purpose: VIP_PURPOSE,
+        subject: `会员${row.validity_days}天`,
+        remark: '购买会员',
+        payload,
+      },
+      db,
+    )
   }
 }

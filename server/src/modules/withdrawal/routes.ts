@@ -8,9 +8,7 @@ import { WithdrawalService } from './service'
 export function withdrawalRoutes(app: FastifyInstance, services: Services) {
   const withdrawals = new WithdrawalService(services)
 
-  defineRoute(app, services, api.withdrawalRecord, async ({ body, userId }) =>
-    reply(await withdrawals.records(userId, body.pageNum, body.pageSize)),
-  )
+  defineRoute(app, services, api.withdrawalRecord, async ({ body, userId }) => reply(await withdrawals.records(userId, body.pageNum, body.pageSize)))
 
   defineRoute(app, services, api.apply, async ({ body, userId, db }) => {
     await withdrawals.apply(userId, body, db)

@@ -52,7 +52,14 @@ export class WithdrawalService {
     }
   }
 
-  private async insert(db: Executor, userId: number, withdrawalNo: string, cents: number, card: { account: string; bank: string; realName: string }, now: number) {
+  private async insert(
+    db: Executor,
+    userId: number,
+    withdrawalNo: string,
+    cents: number,
+    card: { account: string; bank: string; realName: string },
+    now: number,
+  ) {
     const { account, bank, realName } = card
     await inTransaction(db, async (trx) => {
       await freeze(trx, { userId, cents, remark: '提现', reference: withdrawalNo, now }, '提现金额不能超过余额')
@@ -112,12 +119,7 @@ export class WithdrawalService {
     return this.services.db.transaction().execute(async (trx) => {
       const row = await trx.selectFrom('withdrawals').selectAll().where('withdrawal_no', '=', withdrawalNo).executeTakeFirst()
       if (!row) return 'unknown'
-      const done = await trx
-        .updateTable('withdrawals')
-        .set({ state: 1, completed_at: now })
-        .where('id', '=', row.id)
-        .where('state', '=', 0)
-        .executeTakeFirst()
+      const done = await trx.updateTable('withdrawals').set({ state: 1, completed_at: now }).where('id', '=', row.id).where('state', '=', 0).executeTakeFirst()
       if (Number(done.numUpdatedRows) === 0) return 'already'
       const released = await trx
         .updateTable('users')

@@ -39,7 +39,14 @@ describe('cash-out', () => {
     expect(await balances()).toEqual({ money: '69.50', deposit: '30.50' })
     const records = (await server.post(api.withdrawalRecord, { pageNum: 1, pageSize: 10 }, user.token)).data
     expect(records).toEqual([
-      { id: expect.any(Number), withdrawalNo: expect.stringMatching(/^W\d{20}$/), state: 0, amount: '30.50', type: '银行卡', createTime: '2026-01-01 16:00:00' },
+      {
+        id: expect.any(Number),
+        withdrawalNo: expect.stringMatching(/^W\d{20}$/),
+        state: 0,
+        amount: '30.50',
+        type: '银行卡',
+        createTime: '2026-01-01 16:00:00',
+      },
     ])
     const log = (await server.post(userEndpoints.accountLog, {}, user.token)).data
     expect(log).toEqual([expect.objectContaining({ remark: '提现', optType: 1, amount: '30.50', afterAmount: '69.50' })])
@@ -68,7 +75,9 @@ describe('application numbers', () => {
       expect(await server.post(api.apply, { amount: '10', ...card }, user.token)).toMatchObject({ code: 0, msg: '提现申请已提交' })
       expect(draw).toHaveBeenCalledTimes(4)
       expect(await balances()).toEqual({ money: '80.00', deposit: '20.00' })
-      const numbers = (await server.post(api.withdrawalRecord, { pageNum: 1, pageSize: 10 }, user.token)).data.map((r: { withdrawalNo: string }) => r.withdrawalNo)
+      const numbers = (await server.post(api.withdrawalRecord, { pageNum: 1, pageSize: 10 }, user.token)).data.map(
+        (r: { withdrawalNo: string }) => r.withdrawalNo,
+      )
       expect(numbers).toEqual(['W2', 'W1'])
     } finally {
       draw.mockRestore()

@@ -7,7 +7,13 @@ import { useAppStore } from '../../../store'
 
 // happy-dom lays nothing out, so a virtual list would draw no rows: here every row is drawn, and
 // the browser journeys use the real list. Its scroll position is what a case sets in `view`.
-const view = vi.hoisted(() => ({ scrollOffset: 0, scrollSize: 0, viewportSize: 600, scrolledTo: [] as number[], scroll: (_offset: number) => undefined as void }))
+const view = vi.hoisted(() => ({
+  scrollOffset: 0,
+  scrollSize: 0,
+  viewportSize: 600,
+  scrolledTo: [] as number[],
+  scroll: (_offset: number) => undefined as void,
+}))
 vi.mock('virtua/vue', () => ({
   VList: defineComponent({
     props: { data: { type: Array, required: true } },
@@ -30,7 +36,11 @@ vi.mock('virtua/vue', () => ({
           return view.viewportSize
         },
       })
-      return () => h('div', props.data.map((item, index) => slots.default?.({ item, index })))
+      return () =>
+        h(
+          'div',
+          props.data.map((item, index) => slots.default?.({ item, index })),
+        )
     },
   }),
 }))

@@ -43,7 +43,11 @@ describe('the wallet', () => {
       { id: 2, withdrawalNo: 'W2', state: 0, amount: '30.50', type: '银行卡', createTime: '2026-01-01 16:00:00' },
       { id: 1, withdrawalNo: 'W1', state: 2, amount: '5.00', type: '银行卡', createTime: '2026-01-01 15:00:00' },
     ]
-    const t = await startTestApp({ initialRoute: '/pages/my/wallet/CashOutLogPage', storage: signedIn, replies: { '/api/withdrawal/withdrawalRecord': ok(records) } })
+    const t = await startTestApp({
+      initialRoute: '/pages/my/wallet/CashOutLogPage',
+      storage: signedIn,
+      replies: { '/api/withdrawal/withdrawalRecord': ok(records) },
+    })
     const cards = t.findAll('.log-card').map((card) => card.textContent)
     expect(cards[0]).toContain('订单编号: W2已提交')
     expect(cards[1]).toContain('订单编号: W1已完成')
@@ -102,14 +106,21 @@ describe('the bank card editor', () => {
     [{ bank: '' }, '请输入银行名称'],
     [{ account: '' }, '请输入银行卡号'],
   ])('refuses %o with %s and sends nothing', async (change, toast) => {
-    const t = await startTestApp({ initialRoute: buildRoute('/pages/my/wallet/bankCards', { item: JSON.stringify({ id: 5, ...valid, ...change }) }), storage: signedIn })
+    const t = await startTestApp({
+      initialRoute: buildRoute('/pages/my/wallet/bankCards', { item: JSON.stringify({ id: 5, ...valid, ...change }) }),
+      storage: signedIn,
+    })
     await t.tap('修改')
     expect(t.toastTexts).toEqual([toast])
     expect(t.requestsTo('/api/bankCard/addOrUpdateCard')).toHaveLength(0)
   })
 
   it('adds a card with an empty id once for a double tap, and returns a second after the toast', async () => {
-    const t = await startTestApp({ initialRoute: '/pages/my/wallet/banksList', storage: signedIn, replies: { '/api/bankCard/cardList': ok([]), '/api/bankCard/addOrUpdateCard': ok(null, '添加成功') } })
+    const t = await startTestApp({
+      initialRoute: '/pages/my/wallet/banksList',
+      storage: signedIn,
+      replies: { '/api/bankCard/cardList': ok([]), '/api/bankCard/addOrUpdateCard': ok(null, '添加成功') },
+    })
     await t.tap('添加银行卡')
     for (const [field, value] of Object.entries({ ...valid, mobile: '19900000001' })) await t.type(`input[data-field="${field}"]`, value)
     expect(t.findByText('删除')).toBeNull()
@@ -176,7 +187,11 @@ describe('the bank card editor', () => {
 
   it('opens a card whose texts hold "&" and "=" whole, and deletes it without asking', async () => {
     const card = { id: 5, ...valid, bank: '建设银行 & 分行=1?' }
-    const t = await startTestApp({ initialRoute: '/pages/my/wallet/banksList', storage: signedIn, replies: { '/api/bankCard/cardList': ok([card]), '/api/bankCard/removeCard': ok(null, '删除成功') } })
+    const t = await startTestApp({
+      initialRoute: '/pages/my/wallet/banksList',
+      storage: signedIn,
+      replies: { '/api/bankCard/cardList': ok([card]), '/api/bankCard/removeCard': ok(null, '删除成功') },
+    })
     await t.tap('.bank-card')
     expect((t.find('input[data-field="bank"]') as HTMLInputElement).value).toBe('建设银行 & 分行=1?')
     await t.tap('删除')
