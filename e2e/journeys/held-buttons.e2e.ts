@@ -1,6 +1,6 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test'
 import { apiPost, apiSignIn, DEMO_MERCHANT, signInThroughScreen, toast, topScreen } from '../support/accounts'
-import { userRecord, userWithBalance } from '../support/wallet'
+import { fillCardEditor, userRecord, userWithBalance } from '../support/wallet'
 
 /**
  * A finger's double tap: two taps on the same spot 150 ms apart, the second long after a reply from a
@@ -92,10 +92,7 @@ test.describe('a finger’s double tap sends once', () => {
     await page.goto('/pages/my/wallet/banksList')
     await topScreen(page).getByRole('button', { name: '添加银行卡' }).click()
     const editor = topScreen(page)
-    await editor.locator('[data-field="realName"]').fill('林晓')
-    await editor.locator('[data-field="mobile"]').fill(user.mobile)
-    await editor.locator('[data-field="bank"]').fill('招商银行')
-    await editor.locator('[data-field="account"]').fill('6225880011223344')
+    await fillCardEditor(editor, user.mobile)
     await doubleTap(page, editor.getByRole('button', { name: '确认添加' }))
     await expect(page).toHaveURL(/\/pages\/my\/wallet\/banksList$/)
     await expect(topScreen(page).locator('.bank-card')).toHaveCount(1)

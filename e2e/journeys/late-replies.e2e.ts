@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { apiPost, DEMO_MERCHANT, signInThroughScreen, toast, topScreen } from '../support/accounts'
-import { userWithBalance } from '../support/wallet'
+import { fillCardEditor, userWithBalance } from '../support/wallet'
 
 /** A gate a held request waits at until the journey opens it. */
 function gate() {
@@ -77,10 +77,7 @@ test('a card saved after the user went back to the list shows there without a re
   await page.goto('/pages/my/wallet/banksList')
   await topScreen(page).getByRole('button', { name: '添加银行卡' }).click()
   const editor = topScreen(page)
-  await editor.locator('[data-field="realName"]').fill('林晓')
-  await editor.locator('[data-field="mobile"]').fill(user.mobile)
-  await editor.locator('[data-field="bank"]').fill('招商银行')
-  await editor.locator('[data-field="account"]').fill('6225880011223344')
+  await fillCardEditor(editor, user.mobile)
   // The save is slow on its way to the server: the list's own load gets there first.
   const slowSave = gate()
   await page.route('**/api/bankCard/addOrUpdateCard', async (route) => {

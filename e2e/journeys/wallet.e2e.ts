@@ -1,6 +1,6 @@
 import { expect, type Locator, test } from '@playwright/test'
 import { signInThroughScreen, toast, topScreen } from '../support/accounts'
-import { userWithBalance } from '../support/wallet'
+import { fillCardEditor, userWithBalance } from '../support/wallet'
 
 /** Fills the cash-out form with an amount and a card. */
 async function fillCashOut(form: Locator, amount: string) {
@@ -66,10 +66,7 @@ test('a bank card is added, changed and deleted', async ({ page, request }) => {
 
   await list.getByRole('button', { name: '添加银行卡' }).click()
   const editor = topScreen(page)
-  await editor.locator('[data-field="realName"]').fill('林晓')
-  await editor.locator('[data-field="mobile"]').fill('12800000001')
-  await editor.locator('[data-field="bank"]').fill('招商银行 & 分行')
-  await editor.locator('[data-field="account"]').fill('6225880011223344')
+  await fillCardEditor(editor, '12800000001', '招商银行 & 分行')
   await editor.getByRole('button', { name: '确认添加' }).click()
   await expect(toast(page, '手机号码格式错误')).toBeVisible()
   await editor.locator('[data-field="mobile"]').fill(user.mobile)

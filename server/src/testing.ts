@@ -139,3 +139,22 @@ export function wechatOrderInfo(parameters: unknown) {
     sign: data.sign,
   }
 }
+
+/** A product form that passes every check of publishing, in the given category. */
+export const productForm = (categoryId: number, change: Record<string, unknown> = {}) => ({
+  categoryId,
+  name: '家用车全险',
+  drivingRisk: '9.3',
+  price: '9.3',
+  company: '安泰财险',
+  businessType: '新车业务',
+  models: '家用轿车',
+  city: '广东省,深圳市',
+  belongingTo: '粤B',
+  applicableInsurance: '商业全险',
+  introduce: '含车损与三者',
+  commercialInsurance: '7.25',
+  vehicleTrafficInsurance: '2.5',
+  vehicleAndVesselUseTax: '1.05',
+  ...change,
+})

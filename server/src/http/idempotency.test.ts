@@ -14,7 +14,7 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { insertMessage } from '../chat/messages'
 import type { Database } from '../db/schema'
-import { createTestServer, type SignedIn, type TestServer } from '../testing'
+import { createTestServer, productForm, type SignedIn, type TestServer } from '../testing'
 import { DAY_MS } from '../time'
 import { BAD_KEY, KEY_REUSED } from './idempotency'
 
@@ -222,23 +222,7 @@ describe('every idempotent endpoint sent with its key', () => {
     await server.db.updateTable('insurance_orders').set({ state: 1 }).execute()
   })
 
-  const product = (change: Record<string, unknown> = {}) => ({
-    categoryId,
-    name: '家用车全险',
-    drivingRisk: '9.3',
-    price: '9.3',
-    company: '安泰财险',
-    businessType: '新车业务',
-    models: '家用轿车',
-    city: '广东省,深圳市',
-    belongingTo: '粤B',
-    applicableInsurance: '商业全险',
-    introduce: '含车损与三者',
-    commercialInsurance: '7.25',
-    vehicleTrafficInsurance: '2.5',
-    vehicleAndVesselUseTax: '1.05',
-    ...change,
-  })
+  const product = (change: Record<string, unknown> = {}) => productForm(categoryId, change)
 
   const cases: Array<[string, Case]> = [
     ['buyVip by balance', { endpoint: vipEndpoints.buyVip, body: () => ({ vipId: offerId, payType: 'account' }), who: () => buyer, table: 'vip_purchases' }],

@@ -6,6 +6,7 @@ import { chatEndpoints, IDEMPOTENCY_HEADER, insuranceEndpoints, userEndpoints, w
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../db/database'
 import { type ServerProcess, startServerProcess } from '../testProcess'
+import { productForm } from '../testing'
 
 const ROUNDS = 15
 const PER_KIND = 3
@@ -106,24 +107,7 @@ describe('keyed requests cut off by a kill', () => {
   })
 })
 
-function product(categoryId: number, name: string) {
-  return {
-    categoryId,
-    name: `断电测试 ${name}`,
-    drivingRisk: '9.3',
-    price: '9.3',
-    company: '安泰财险',
-    businessType: '新车业务',
-    models: '家用轿车',
-    city: '广东省,深圳市',
-    belongingTo: '粤B',
-    applicableInsurance: '商业全险',
-    introduce: '含车损与三者',
-    commercialInsurance: '7.25',
-    vehicleTrafficInsurance: '2.5',
-    vehicleAndVesselUseTax: '1.05',
-  }
-}
+const product = (categoryId: number, name: string) => productForm(categoryId, { name: `断电测试 ${name}` })
 
 /** What the keyed work has moved and made so far, read from the database file while no server runs. */
 async function counts(userId: number, merchantId: number) {

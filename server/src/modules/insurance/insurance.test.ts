@@ -2,7 +2,7 @@ import { insuranceEndpoints as api, ReplyCode } from '@pelmora/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { EXAMPLE_CATALOGUE, loadCatalogue } from '../../db/seed/catalogue'
 import { seedInsurance } from '../../db/seed/insurance'
-import { createTestServer, type SignedIn, type TestServer } from '../../testing'
+import { createTestServer, productForm, type SignedIn, type TestServer } from '../../testing'
 import { InsuranceService, NOT_A_CUSTOMER, NOT_A_MERCHANT, NOT_FOUND, NOT_YOURS, ORDER_NOT_FOUND } from './service'
 
 let server: TestServer
@@ -18,23 +18,7 @@ async function makeMerchant(mobile: string) {
   return signed
 }
 
-const form = (change: Record<string, unknown> = {}) => ({
-  categoryId,
-  name: '家用车全险',
-  drivingRisk: '9.3',
-  price: '9.3',
-  company: '安泰财险',
-  businessType: '新车业务',
-  models: '家用轿车',
-  city: '广东省,深圳市',
-  belongingTo: '粤B',
-  applicableInsurance: '商业全险',
-  introduce: '含车损与三者',
-  commercialInsurance: '7.25',
-  vehicleTrafficInsurance: '2.5',
-  vehicleAndVesselUseTax: '1.05',
-  ...change,
-})
+const form = (change: Record<string, unknown> = {}) => productForm(categoryId, change)
 
 async function publish(who: SignedIn, change: Record<string, unknown> = {}): Promise<number> {
   const reply = await server.post(api.postInsurance, form(change), who.token)
