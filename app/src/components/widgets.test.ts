@@ -1,6 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import BottomSheet from './BottomSheet.vue'
+import CenterDialog from './CenterDialog.vue'
 import PopupPanel from './PopupPanel.vue'
 import RatingStars from './RatingStars.vue'
 import { ratingKeyStep, starFill } from './ratingStars'
@@ -144,12 +146,56 @@ describe('PopupPanel', () => {
     await nextTick()
     expect(wrapper.emitted('watchOpen')).toHaveLength(1)
     expect(wrapper.find<HTMLElement>('.popup-panel').element.style.width).toBe('80%')
-    await wrapper.find('.van-popup__close-icon').trigger('click')
+    await wrapper.find('button[aria-label="关闭"]').trigger('click')
     expect(wrapper.emitted('watchClose')).toHaveLength(1)
     panel.show()
     await nextTick()
     panel.close()
     await nextTick()
     expect(wrapper.emitted('watchClose')).toHaveLength(2)
+  })
+})
+
+describe('modal focus', () => {
+  const escape = () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+  function opener() {
+    const button = document.createElement('button')
+    document.body.appendChild(button)
+    button.focus()
+    return button
+  }
+
+  it('the centred panel takes focus when it shows, closes on Escape and gives focus back to its opener', async () => {
+    const before = opener()
+    const wrapper = mount(PopupPanel, { attachTo: document.body, slots: { default: '<p>提醒</p><button type="button">查看</button>' } })
+    ;(wrapper.vm as unknown as { show(): void }).show()
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe('查看'))
+    expect(document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-modal')).toBe('true')
+    escape()
+    await flushPromises()
+    expect(wrapper.emitted('watchClose')).toHaveLength(1)
+    expect(document.activeElement).toBe(before)
+    wrapper.unmount()
+  })
+
+  it('the centred dialog holds focus until its caller removes it, and asks to close on Escape', async () => {
+    const before = opener()
+    const wrapper = mount(CenterDialog, { attachTo: document.body, props: { title: '转账' }, slots: { default: '<input aria-label="金额" />' } })
+    await vi.waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe('金额'))
+    expect(wrapper.find('[role="dialog"]').attributes()).toMatchObject({ 'aria-modal': 'true', 'aria-labelledby': wrapper.find('h2').attributes('id') })
+    escape()
+    expect(wrapper.emitted('close')).toHaveLength(1)
+    wrapper.unmount()
+    expect(document.activeElement).toBe(before)
+  })
+
+  it('a sheet that the mask does not close is not closed by Escape either', async () => {
+    const wrapper = mount(BottomSheet, { attachTo: document.body, props: { closeOnMask: false }, slots: { default: '<button type="button">支付</button>' } })
+    ;(wrapper.vm as unknown as { open(): void }).open()
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe('支付'))
+    escape()
+    await flushPromises()
+    expect(wrapper.emitted('close')).toBeUndefined()
+    wrapper.unmount()
   })
 })
