@@ -187,3 +187,18 @@ test('the policy form: a product chosen with the arrows, dates picked in the dat
   await page.keyboard.press('Tab')
   await expect(topScreen(page).getByRole('radiogroup', { name: '结算速度：' }).getByRole('radio', { name: '5星' })).toBeFocused()
 })
+
+test('the error notice takes focus, keeps Tab inside, and Escape answers it', async ({ page }) => {
+  await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
+  await page.getByRole('tab', { name: '我的' }).click()
+  await page.goto('/pages/my/order/insure/InsureOrderDetailPage?id=999999')
+  const notice = page.locator('.van-dialog')
+  await expect(notice).toBeVisible()
+  // The notice itself has focus first, so its message is read out; Tab stays on it and its button.
+  await expect.poll(() => focusWithin(page, '.van-dialog')).toBe(true)
+  await expectTabStaysIn(page, '.van-dialog', 4)
+  await page.keyboard.press('Escape')
+  await expect(notice).toBeHidden()
+  // Answered, the notice closes the screen it was about.
+  await expect(page).toHaveURL(/\/pages\/main\/MainPage$/)
+})
