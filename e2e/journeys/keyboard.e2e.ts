@@ -53,15 +53,16 @@ test('from the sign-in screen Tab reaches the registration, the password reset a
 
 test('in the chat a text is typed and sent, a voice message recorded and the transfer dialog used, all without a pointer', async ({ page, request }) => {
   const account = await userWithBalance(request)
-  const merchant = await apiSignIn(request, DEMO_MERCHANT.mobile, DEMO_MERCHANT.password)
+  const partner = await userWithBalance(request)
   await signInThroughScreen(page, account.mobile, account.password)
-  await page.goto(`/pages/message/chat/chat?id=${merchant.user.id}`)
+  await page.goto(`/pages/message/chat/chat?id=${partner.id}`)
   const chat = topScreen(page).locator('main.chat')
 
   await tabTo(page, '消息内容')
   await page.keyboard.type('键盘发来的消息')
   await page.keyboard.press('Enter')
   await expect(chat.locator('.chat-row.is-mine').filter({ hasText: '键盘发来的消息' })).toBeVisible()
+  await expect(chat.getByRole('textbox', { name: '消息内容' })).toHaveValue('')
 
   // Press to start, press again to send.
   const voice = chat.getByRole('button', { name: '按住说话' })
@@ -75,6 +76,7 @@ test('in the chat a text is typed and sent, a voice message recorded and the tra
   await expect(toast(page, '录音结束')).toBeVisible()
   await expect(voice).toHaveAttribute('aria-pressed', 'false')
   await expect(chat.locator('.chat-row.is-mine .chat-voice')).toHaveText('播放语音')
+  await expect(chat.getByRole('img', { name: '发送失败' })).toHaveCount(0)
 
   // The transfer dialog takes focus, keeps it, and gives it back on Escape.
   await tabTo(page, '转账')
