@@ -37,7 +37,7 @@ test('the sign-in, registration and reset screens can be reached without a point
 
 test('the account, wallet and insurance screens of a user can be reached without a pointer', async ({ page }) => {
   await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
-  await page.getByRole('button', { name: '我的' }).click()
+  await page.getByRole('tab', { name: '我的' }).click()
   await expectReachable(page)
   for (const route of userScreens) {
     await page.goto(route)

@@ -1,8 +1,11 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import BottomSheet from './BottomSheet.vue'
+import CenterDialog from './CenterDialog.vue'
 import PopupPanel from './PopupPanel.vue'
 import RatingStars from './RatingStars.vue'
+import { ratingKeyStep, starFill } from './ratingStars'
 import RegionPicker from './RegionPicker.vue'
 import { codesOfNames } from './regions'
 
@@ -72,22 +75,66 @@ describe('RegionPicker', () => {
 })
 
 describe('RatingStars', () => {
-  it('as input emits each new rating with its value', async () => {
-    const wrapper = mount(RatingStars, { props: { modelValue: 0, allowHalf: true, size: 18, gutter: 8 } })
-    wrapper.findComponent({ name: 'van-rate' }).vm.$emit('update:modelValue', 3.5)
-    expect(wrapper.emitted('change')).toEqual([[{ value: 3.5 }]])
-    expect(wrapper.emitted('update:modelValue')).toEqual([[3.5]])
+  const stars = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('[role="radio"]')
+  const press = (wrapper: ReturnType<typeof mount>, key: string) => wrapper.find('[role="radio"][tabindex="0"]').trigger('keydown', { key })
+
+  it('as input is one radio group with one Tab stop on the checked star, each star named by its count', () => {
+    const wrapper = mount(RatingStars, { props: { modelValue: 3, allowHalf: true, size: 18, gutter: 8 }, attrs: { 'aria-label': '回复速度：' } })
+    expect(wrapper.find('[role="radiogroup"]').attributes('aria-label')).toBe('回复速度：')
+    expect(stars(wrapper).map((star) => star.attributes('aria-label'))).toEqual(['1星', '2星', '3星', '4星', '5星'])
+    expect(stars(wrapper).map((star) => star.attributes('aria-checked'))).toEqual(['false', 'false', 'true', 'false', 'false'])
+    expect(stars(wrapper).map((star) => star.attributes('tabindex'))).toEqual(['-1', '-1', '0', '-1', '-1'])
   })
 
-  it('as display lights the given stars in the given colours and takes no taps', async () => {
+  it('as input moves the rating with the arrow keys by half a star, and a key press on a star takes it whole', async () => {
+    const wrapper = mount(RatingStars, {
+      props: { modelValue: 5, allowHalf: true, 'onUpdate:modelValue': (value: number) => wrapper.setProps({ modelValue: value }) },
+    })
+    await press(wrapper, 'ArrowLeft')
+    expect(wrapper.emitted('change')).toEqual([[{ value: 4.5 }]])
+    // A half star is told by the checked star itself.
+    expect(stars(wrapper)[4].attributes()).toMatchObject({ 'aria-checked': 'true', 'aria-label': '4.5星' })
+    await press(wrapper, 'ArrowLeft')
+    await press(wrapper, 'Enter')
+    await press(wrapper, 'Home')
+    await stars(wrapper)[2].trigger('click', { detail: 0 })
+    expect(wrapper.emitted('update:modelValue')).toEqual([[4.5], [4], [0.5], [3]])
+    expect(stars(wrapper)[2].attributes('tabindex')).toBe('0')
+  })
+
+  it('as display is one picture of the score, lights the given stars in the given colours and takes no taps', async () => {
     const wrapper = mount(RatingStars, { props: { modelValue: 4, readonly: true } })
-    const icons = wrapper.findAll('.van-rate__icon')
-    expect(icons).toHaveLength(5)
-    expect(icons.filter((icon) => icon.classes().includes('van-rate__icon--full'))).toHaveLength(4)
-    expect(icons[0].attributes('style')).toContain('#FFB700')
-    expect(icons[4].attributes('style')).toContain('#cccccc')
-    wrapper.findComponent({ name: 'van-rate' }).vm.$emit('update:modelValue', 1)
+    expect(wrapper.find('[role="img"]').attributes('aria-label')).toBe('4星')
+    expect(wrapper.find('button').exists()).toBe(false)
+    const lit = wrapper.findAll('.rating-star-lit')
+    expect(lit).toHaveLength(4)
+    expect(lit[0].attributes('style')).toContain('#FFB700')
+    expect(wrapper.findAll('.rating-star')[4].find('.van-icon').attributes('style')).toContain('#cccccc')
+    await wrapper.find('.rating-star').trigger('click')
     expect(wrapper.emitted('change')).toBeUndefined()
+  })
+
+  it.each([
+    ['ArrowRight', 3, true, 3.5],
+    ['ArrowUp', 3, false, 4],
+    ['ArrowRight', 5, true, 5],
+    ['ArrowLeft', 0.5, true, 0.5],
+    ['ArrowDown', 1, false, 1],
+    ['ArrowLeft', 3.3, true, 3],
+    ['Home', 4, false, 1],
+    ['End', 2, true, 5],
+    ['Tab', 3, true, null],
+  ])('%s from %s (halves %s) goes to %s', (key, value, allowHalf, expected) => {
+    expect(ratingKeyStep(key, value, { count: 5, allowHalf })).toBe(expected)
+  })
+
+  it.each([
+    [4, 4, 1],
+    [4, 5, 0],
+    [4.5, 5, 0.5],
+    [3.25, 4, 0.25],
+  ])('a rating of %s lights star %s by %s', (value, score, fill) => {
+    expect(starFill(value, score)).toBe(fill)
   })
 })
 
@@ -99,12 +146,56 @@ describe('PopupPanel', () => {
     await nextTick()
     expect(wrapper.emitted('watchOpen')).toHaveLength(1)
     expect(wrapper.find<HTMLElement>('.popup-panel').element.style.width).toBe('80%')
-    await wrapper.find('.van-popup__close-icon').trigger('click')
+    await wrapper.find('button[aria-label="关闭"]').trigger('click')
     expect(wrapper.emitted('watchClose')).toHaveLength(1)
     panel.show()
     await nextTick()
     panel.close()
     await nextTick()
     expect(wrapper.emitted('watchClose')).toHaveLength(2)
+  })
+})
+
+describe('modal focus', () => {
+  const escape = () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+  function opener() {
+    const button = document.createElement('button')
+    document.body.appendChild(button)
+    button.focus()
+    return button
+  }
+
+  it('the centred panel takes focus when it shows, closes on Escape and gives focus back to its opener', async () => {
+    const before = opener()
+    const wrapper = mount(PopupPanel, { attachTo: document.body, slots: { default: '<p>提醒</p><button type="button">查看</button>' } })
+    ;(wrapper.vm as unknown as { show(): void }).show()
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe('查看'))
+    expect(document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-modal')).toBe('true')
+    escape()
+    await flushPromises()
+    expect(wrapper.emitted('watchClose')).toHaveLength(1)
+    expect(document.activeElement).toBe(before)
+    wrapper.unmount()
+  })
+
+  it('the centred dialog holds focus until its caller removes it, and asks to close on Escape', async () => {
+    const before = opener()
+    const wrapper = mount(CenterDialog, { attachTo: document.body, props: { title: '转账' }, slots: { default: '<input aria-label="金额" />' } })
+    await vi.waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe('金额'))
+    expect(wrapper.find('[role="dialog"]').attributes()).toMatchObject({ 'aria-modal': 'true', 'aria-labelledby': wrapper.find('h2').attributes('id') })
+    escape()
+    expect(wrapper.emitted('close')).toHaveLength(1)
+    wrapper.unmount()
+    expect(document.activeElement).toBe(before)
+  })
+
+  it('a sheet that the mask does not close is not closed by Escape either', async () => {
+    const wrapper = mount(BottomSheet, { attachTo: document.body, props: { closeOnMask: false }, slots: { default: '<button type="button">支付</button>' } })
+    ;(wrapper.vm as unknown as { open(): void }).open()
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe('支付'))
+    escape()
+    await flushPromises()
+    expect(wrapper.emitted('close')).toBeUndefined()
+    wrapper.unmount()
   })
 })

@@ -107,6 +107,29 @@ describe('the screen stack', () => {
     ])
   })
 
+  it('puts focus on the title of a screen that opens, and back on its opener when the screen above closes', async () => {
+    const { runtime, input, target } = await startRuntime()
+    const active = () => target.ownerDocument.activeElement
+    // The first screen of a start leaves focus where the page has it.
+    expect(active()).toBe(target.ownerDocument.body)
+    input(0).focus()
+
+    await runtime.navigateTo('/pages/my/SettingPage')
+    await settle()
+    expect(active()?.textContent).toBe('设置')
+    expect(active()?.matches('h1[data-screen-title]')).toBe(true)
+
+    await runtime.navigateTo('/pages/my/AboutPage')
+    await settle()
+    await runtime.navigateBack(1)
+    await settle()
+    // The settings screen's focus was on its title: it goes back there.
+    expect(active()?.textContent).toBe('设置')
+    await runtime.navigateBack(1)
+    await settle()
+    expect(active()).toBe(input(0))
+  })
+
   it('goes back by N, redirects the top and relaunches the whole stack', async () => {
     const { runtime, log } = await startRuntime()
     for (const name of ['a', 'b', 'c']) await runtime.navigateTo(`/pages/my/AboutPage?name=${name}`)

@@ -32,6 +32,8 @@ export interface ScreenEntry {
   mounted: boolean
   /** The screen's own timers, stopped when it leaves the stack. */
   timers: ScreenTimers
+  /** Whether its title takes focus when it opens: a screen opened by a navigation, not those of the start. */
+  focusesTitle: boolean
 }
 
 export interface AppHooks {
@@ -158,7 +160,10 @@ export class Runtime {
         main.visible = false
         this.stack.push(main)
       }
-      this.stack.push(await this.createEntry(url))
+      const first = await this.createEntry(url)
+      // The page has just loaded: the reader starts at the top anyway.
+      first.focusesTitle = false
+      this.stack.push(first)
       this.commit('launch')
     })
   }
@@ -295,6 +300,7 @@ export class Runtime {
       element: null,
       mounted: false,
       timers: markRaw(new ScreenTimers(this.platform)),
+      focusesTitle: true,
     }) as ScreenEntry
   }
 

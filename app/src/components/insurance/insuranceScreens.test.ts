@@ -67,6 +67,39 @@ describe('the insurance mall', () => {
     await t.settle()
     expect(names()).toEqual(['家用车全险套餐', '续保车险优选'])
   })
+
+  it('keeps the label panels not shown out of the Tab order, and switches labels with the arrow keys', async () => {
+    const t = await startTestApp({
+      initialRoute: '/pages/home/insure/InsureMainPage',
+      storage: { userId: 7, user },
+      replies: {
+        '/api/insurance/insuranceCategoryList': (request) =>
+          (request.body as { parentId?: number }).parentId === undefined
+            ? ok([
+                { id: 1, name: '车险' },
+                { id: 2, name: '非车险' },
+                { id: 3, name: '团体险' },
+              ])
+            : ok([]),
+      },
+    })
+    const inert = () => t.findAll('.mall-panel').map((panel) => panel.hasAttribute('inert'))
+    const tabs = () => t.findAll('[role="tab"]')
+    expect(inert()).toEqual([false, true, true])
+    const press = async (key: string) => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+      await t.settle()
+    }
+    tabs()[0].focus()
+    await press('ArrowRight')
+    expect(tabs()[1].getAttribute('aria-selected')).toBe('true')
+    expect(document.activeElement).toBe(tabs()[1])
+    expect(inert()).toEqual([true, false, true])
+    await press('End')
+    await press('ArrowRight')
+    expect(document.activeElement).toBe(tabs()[0])
+    expect(inert()).toEqual([false, true, true])
+  })
 })
 
 describe('the publishing form', () => {

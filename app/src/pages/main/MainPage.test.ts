@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok } from '../../platform/fake'
 import { startTestApp } from '../../testing/app'
 import { events } from '../../runtime/events'
@@ -87,6 +87,47 @@ describe('the main container', () => {
     events.emit('changePage', 1)
     await t.settle()
     expect(t.find('.tab-message')).not.toBeNull()
+  })
+
+  it('is a row of four tabs with one Tab stop, the current one; the arrows switch tab and focus follows', async () => {
+    const t = await start()
+    const tabs = () => t.findAll('[role="tablist"] [role="tab"]')
+    expect(tabs().map((element) => element.textContent)).toEqual(['首页', '消息', '收藏', '我的'])
+    expect(tabs().map((element) => [element.getAttribute('aria-selected'), element.getAttribute('tabindex')])).toEqual([
+      ['true', '0'],
+      ['false', '-1'],
+      ['false', '-1'],
+      ['false', '-1'],
+    ])
+    expect(t.find('[role="tablist"] .main-publish')).toBeNull()
+    expect(t.find('[role="tabpanel"]')?.getAttribute('aria-labelledby')).toBe(tabs()[0].id)
+
+    const press = async (key: string) => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
+      await t.settle()
+    }
+    tabs()[0].focus()
+    await press('ArrowLeft')
+    expect(document.activeElement?.textContent).toBe('我的')
+    expect(t.find(tab(t, 4))?.getAttribute('aria-selected')).toBe('true')
+    await press('ArrowRight')
+    await press('ArrowRight')
+    expect(document.activeElement?.textContent).toBe('消息')
+    expect(t.find('.tab-message')).not.toBeNull()
+    expect(t.find('[role="tabpanel"]')?.getAttribute('aria-labelledby')).toBe(tabs()[1].id)
+  })
+
+  it('the publish sheet takes focus from the publish button and gives it back on Escape', async () => {
+    const t = await start()
+    const publish = t.find<HTMLElement>('.main-publish')!
+    publish.focus()
+    await t.tap('.main-publish')
+    await vi.waitFor(() => expect(document.activeElement?.textContent?.trim()).toBe('发布保险'))
+    expect(document.activeElement?.closest('[aria-modal="true"]')).not.toBeNull()
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await t.settle()
+    expect(t.find<HTMLElement>('[data-test="publish-sheet"]')?.closest<HTMLElement>('.van-popup')?.style.display).toBe('none')
+    expect(document.activeElement).toBe(publish)
   })
 
   it('opens the publish sheet and closes it on a tap anywhere in it, without navigating', async () => {

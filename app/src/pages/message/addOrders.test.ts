@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ok, refused } from '../../platform/fake'
 import { startTestApp } from '../../testing/app'
 
@@ -76,5 +76,32 @@ describe('the add-policy-order screen', () => {
     expect(t.toastTexts.at(-1)).toBe('添加成功')
     const [refusedKey, addedKey] = t.requestsTo('/api/insurance/addOrder').map((request) => request.headers['Idempotency-Key'])
     expect(addedKey).not.toBe(refusedKey)
+  })
+
+  it('the products are one radio group, each product one radio named by its name, with no control inside another', async () => {
+    const t = await openForm()
+    const group = t.find('[role="radiogroup"][aria-label="我的保险"]')!
+    const radios = [...group.querySelectorAll<HTMLInputElement>('input[type="radio"]')]
+    expect(radios.map((radio) => document.getElementById(radio.getAttribute('aria-labelledby')!)?.textContent)).toEqual(['产品11', '产品12'])
+    expect(new Set(radios.map((radio) => radio.name)).size).toBe(1)
+    expect(group.querySelectorAll('button, [role="radio"], [tabindex]')).toHaveLength(0)
+    radios[1].click()
+    await t.settle()
+    expect(radios.map((radio) => radio.checked)).toEqual([false, true])
+    expect(t.findAll('.add-orders-mark.is-checked')).toHaveLength(1)
+  })
+
+  it('the date picker holds focus while open and gives it back to its date button', async () => {
+    const t = await openForm()
+    const face = t.findByText('选择生效日期')!
+    face.focus()
+    await t.tap('选择生效日期')
+    const popup = document.querySelector<HTMLElement>('.van-popup[aria-label="保险生效日期"]')!
+    expect(popup.getAttribute('aria-modal')).toBe('true')
+    await vi.waitFor(() => expect(popup.contains(document.activeElement)).toBe(true))
+    document.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+    await t.settle()
+    expect(document.activeElement).toBe(face)
+    expect(face.textContent?.trim()).toMatch(/^\d{4}-\d\d-\d\d$/)
   })
 })

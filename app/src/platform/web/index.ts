@@ -1,6 +1,7 @@
 import type { Payment, Platform, Share } from '../types'
 import { resolveLocalFile } from './files'
 import { createWebHttp } from './http'
+import { installKeyActivation } from './keyboard'
 import { createWebMedia } from './media'
 import { createWebRouterHost } from './router'
 import { createWebSocketFacility } from './socket'
@@ -30,6 +31,7 @@ function sandboxFacilities(apiBase: string) {
 /** The browser's platform; `apiBase` is where the payment sandbox reaches the server's sandbox provider. */
 export function createWebPlatform(apiBase: string): Platform {
   const { payment, share } = sandboxFacilities(apiBase)
+  installKeyActivation(document)
   return {
     router: createWebRouterHost(),
     storage: createWebStorage(),

@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import type { Ui } from '../types'
 import { closeToastElement, showToastElement } from './toast'
 
@@ -21,7 +22,7 @@ export function createWebUi(): Ui {
     },
     async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       const ui = await loadVant()
-      return ui
+      const answer = ui
         .showDialog({
           title,
           message: content,
@@ -34,6 +35,15 @@ export function createWebUi(): Ui {
           () => true,
           () => false,
         )
+      // Vant's notice takes focus but lets Tab wander to the screen behind: it holds focus until
+      // answered, and Escape answers as its cancel button (or its only button) would.
+      await nextTick()
+      const dialog = document.querySelector<HTMLElement>('.van-dialog')
+      if (!dialog) return answer
+      const held = ui.holdFocus(dialog, {
+        onEscape: () => dialog.querySelector<HTMLElement>('.van-dialog__cancel, .van-dialog__confirm')?.click(),
+      })
+      return answer.finally(() => held.release())
     },
     showLoading(title) {
       loading = true

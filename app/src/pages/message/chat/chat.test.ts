@@ -194,6 +194,31 @@ describe('chat screen', () => {
     expect(bubbles()).toEqual(['播放语音', '播放语音', '播放语音'])
   })
 
+  it('the voice button records from the keyboard: a press starts, the next one sends, a held key counts once', async () => {
+    const t = await openChat([], { '/api/base/upload': ok('/files/new.m4a') })
+    const button = t.find('.chat-voice-button')!
+    // A click without a pointer position is a key press (or a screen reader's).
+    const press = async () => {
+      button.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }))
+      await t.settle()
+    }
+    await press()
+    expect(t.toastTexts).toEqual(['录音开始'])
+    expect(button.getAttribute('aria-pressed')).toBe('true')
+    const repeat = new KeyboardEvent('keydown', { key: 'Enter', repeat: true, bubbles: true, cancelable: true })
+    button.dispatchEvent(repeat)
+    expect(repeat.defaultPrevented).toBe(true)
+    // The pointer leaving does not end a recording the keyboard started.
+    button.dispatchEvent(new Event('pointerleave'))
+    await t.settle()
+    expect(t.requestsTo('/api/base/upload')).toHaveLength(0)
+    await press()
+    expect(t.toastTexts).toEqual(['录音开始', '录音结束'])
+    expect(button.getAttribute('aria-pressed')).toBe('false')
+    expect(t.requestsTo('/api/base/upload')).toHaveLength(1)
+    expect(JSON.parse(t.socket!.sent.find((frame) => frame.includes('audio'))!)).toMatchObject({ type: 'audio', content: '/files/new.m4a' })
+  })
+
   it.each([
     ['a picture', 'image', async (t: Awaited<ReturnType<typeof openChat>>) => t.tap('[aria-label="发送图片"]')],
     [
