@@ -72,14 +72,6 @@ describe('offline and new versions', () => {
   const offlineNotice = () => document.querySelector('.offline-notice')?.textContent?.trim() ?? ''
   const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)
 
-  it('keeps its code for offline use only once the first screen is up and the phone has time to spare', async () => {
-    const t = await startTestApp(SIGNED_IN)
-    expect(t.path).toBe('/pages/main/MainPage')
-    expect(t.updates.started).toBe(0)
-    t.runIdleWork()
-    expect(t.updates.started).toBe(1)
-  })
-
   it('says it is offline from the first frame of a start without network, and no more once the network is back', async () => {
     const t = await startTestApp({ ...SIGNED_IN, offline: true })
     expect(offlineNotice()).toBe('网络未连接，联网后自动恢复')

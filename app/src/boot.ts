@@ -23,11 +23,7 @@ export interface Booted {
   root: Component
 }
 
-/**
- * Start-up in order: the navigation bar widget, the shared services, then the application object and
- * its entry route. Once that screen is up and the phone idle, the application's code starts being kept
- * for offline use, which must not compete with the first screen for the network.
- */
+/** Start-up in order: the navigation bar widget, the shared services, then the application object and its entry route. */
 export async function bootApplication(platform: Platform, loadScreen: ScreenLoader, target: Element | string): Promise<Booted> {
   installPlatform(platform)
   const runtime = new Runtime(platform, loadScreen)
@@ -43,6 +39,5 @@ export async function bootApplication(platform: Platform, loadScreen: ScreenLoad
 
   app.mount(target)
   await runtime.start()
-  platform.system.whenIdle(() => platform.updates.start())
   return { app, runtime, root: App }
 }
