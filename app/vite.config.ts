@@ -110,8 +110,9 @@ function installableApp() {
     // The icons are the phone's to keep when it installs the application, not the page's.
     includeManifestIcons: false,
     workbox: {
-      globPatterns: ['**/*.{js,css,html,woff2}', 'static/image/**/*.{svg,png}'],
-      globIgnores: ['static/image/app_icon*'],
+      globPatterns: ['index.html', 'assets/**/*', 'static/image/**/*'],
+      // The compressed copies are the server's to send in a file's place.
+      globIgnores: ['**/*.br', '**/*.gz', 'static/image/app_icon*'],
       // Pictures are named with their version as ?v=; the kept copy is found by the bare path.
       ignoreURLParametersMatching: [/^v$/],
       // Any screen's address opens the kept page, which opens that screen; nothing else is answered.
