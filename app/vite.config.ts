@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { contractClient } from './contract-client.ts'
 import { devProxy } from './dev-proxy.ts'
 import { pictureVersions } from './picture-versions.ts'
@@ -28,21 +29,26 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir)
     },
-    async closeBundle() {
-      const files = fs.readdirSync(outDir, { recursive: true, encoding: 'utf8' }).filter((file) => COMPRESSIBLE.test(file))
-      await Promise.all(
-        files.map(async (file) => {
-          const full = path.join(outDir, file)
-          const body = await fs.promises.readFile(full)
-          // Tiny files gain nothing that outweighs a second lookup.
-          if (body.length < 512) return
-          const [br, gz] = await Promise.all([
-            brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-            gzipped(body, { level: 9 }),
-          ])
-          await Promise.all([fs.promises.writeFile(`${full}.br`, br), fs.promises.writeFile(`${full}.gz`, gz)])
-        }),
-      )
+    // Last, so the service worker written at the close of the bundle is compressed too.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = fs.readdirSync(outDir, { recursive: true, encoding: 'utf8' }).filter((file) => COMPRESSIBLE.test(file))
+        await Promise.all(
+          files.map(async (file) => {
+            const full = path.join(outDir, file)
+            const body = await fs.promises.readFile(full)
+            // Tiny files gain nothing that outweighs a second lookup.
+            if (body.length < 512) return
+            const [br, gz] = await Promise.all([
+              brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+              gzipped(body, { level: 9 }),
+            ])
+            await Promise.all([fs.promises.writeFile(`${full}.br`, br), fs.promises.writeFile(`${full}.gz`, gz)])
+          }),
+        )
+      },
     },
   }
 }
@@ -73,6 +79,54 @@ function vantIconFontFile(): Plugin {
   }
 }
 
+/**
+ * The manifest that makes the client installable, and the service worker that keeps the page and
+ * the built files so it opens offline. The worker answers only those files and the screens' own
+ * addresses: the API, the uploads under /files/ and the chat socket always go to the network. A new
+ * version waits for the user to take it (the page's update prompt). The dev server has no worker.
+ */
+function installableApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    // The platform registers the worker itself (at /sw.js), once the first screen is up.
+    injectRegister: false,
+    filename: 'sw.js',
+    manifest: {
+      id: '/',
+      name: 'Pelmora',
+      short_name: 'Pelmora',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      theme_color: '#FFFFFF',
+      background_color: '#FFFFFF',
+      icons: [
+        { src: '/static/image/app_icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/static/image/app_icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/static/image/app_icon_maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    // The icons are the phone's to keep when it installs the application, not the page's.
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ['index.html', 'assets/**/*', 'static/image/**/*'],
+      // The compressed copies are the server's to send in a file's place.
+      globIgnores: ['**/*.br', '**/*.gz', 'static/image/app_icon*'],
+      // Pictures are named with their version as ?v=; the kept copy is found by the bare path.
+      ignoreURLParametersMatching: [/^v$/],
+      // Any screen's address opens the kept page, which opens that screen; nothing else is answered.
+      navigateFallback: '/index.html',
+      navigateFallbackAllowlist: [/^\/pages\//],
+      cleanupOutdatedCaches: true,
+      // The first visit's page is the same version the worker keeps, so the worker may serve it at once.
+      clientsClaim: true,
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+    },
+  })
+}
+
 export default defineConfig({
   plugins: [
     // Pictures named by an absolute path are files of public/: left as they are, not made into modules.
@@ -82,6 +136,7 @@ export default defineConfig({
     contractClient(),
     pictureVersions(path.resolve(import.meta.dirname, 'public')),
     vantIconFontFile(),
+    installableApp(),
     precompress(),
   ],
   build: {

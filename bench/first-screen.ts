@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
-import type { Browser, CDPSession } from '@playwright/test'
+import type { Browser, BrowserContext, CDPSession, Page, Request } from '@playwright/test'
 import vue from '@vitejs/plugin-vue'
 import Fastify from 'fastify'
 import { build } from 'vite'
@@ -29,6 +29,10 @@ interface Load {
   storeCodeRequests: number
   /** Pictures under /static/image/ asked for again (or revalidated) on the repeat visit. */
   repeatPictures: number
+  /** What the service worker fetched before the sign-in button could be used, and to keep the client. */
+  workerRequestsBeforeUsable: number
+  workerRequests: number
+  workerBytes: number
 }
 
 const LOGO = '/static/image/logo.svg'
@@ -113,6 +117,31 @@ export function watchNetwork(cdp: Pick<CDPSession, 'on'>) {
   }
 }
 
+/**
+ * What the service worker fetches (to keep the client for offline use), which the page's own events
+ * do not show: Chromium reports it on the context.
+ */
+function watchWorker(context: BrowserContext) {
+  const requests: Request[] = []
+  context.on('request', (request) => {
+    if (request.serviceWorker()) requests.push(request)
+  })
+  return {
+    count: () => requests.length,
+    async bytes() {
+      const sizes = await Promise.all(requests.map(async (request) => (await request.sizes().catch(() => null))?.responseBodySize ?? 0))
+      return sizes.reduce((sum, size) => sum + size, 0)
+    },
+  }
+}
+
+/** Waits until a service worker is active (it has kept what it keeps by then), for at most 30 s. */
+async function workerActive(page: Page) {
+  await page.evaluate(() =>
+    'serviceWorker' in navigator ? Promise.race([navigator.serviceWorker.ready, new Promise((resolve) => setTimeout(resolve, 30_000))]) : null,
+  )
+}
+
 /** A fresh phone-sized page on the slow phone and network. */
 async function throttledPage(browser: Browser) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' })
@@ -129,9 +158,11 @@ async function visit(browser: Browser, url: string, storePath = ''): Promise<Loa
   try {
     await page.addInitScript(MARK_BUTTON)
     const cold = watchNetwork(cdp)
+    const worker = watchWorker(context)
     await page.goto(url)
     await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable !== undefined, null, { timeout: 60_000 })
     const first = cold.read()
+    const workerRequestsBeforeUsable = worker.count()
     const { usable, fcp } = await page.evaluate(() => ({
       usable: (window as unknown as { __usable: number }).__usable,
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
@@ -139,7 +170,11 @@ async function visit(browser: Browser, url: string, storePath = ''): Promise<Loa
     // What it fetches after use (the rest of the client, the icon font) settles before the repeat visit.
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(1500)
+    // A returning visitor finds the client kept by the worker, once it has been.
+    await workerActive(page)
     const whole = cold.close()
+    const workerRequests = worker.count()
+    const workerBytes = await worker.bytes()
     const repeat = watchNetwork(cdp)
     await page.goto(url)
     await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable !== undefined, null, { timeout: 60_000 })
@@ -157,6 +192,9 @@ async function visit(browser: Browser, url: string, storePath = ''): Promise<Loa
       logoRequests: whole.byPath.get(LOGO) ?? 0,
       storeCodeRequests: storePath ? (whole.byPath.get(storePath) ?? 0) : 0,
       repeatPictures: pictures,
+      workerRequestsBeforeUsable,
+      workerRequests,
+      workerBytes,
     }
   } finally {
     await context.close()
@@ -301,5 +339,14 @@ export async function benchFirstScreen(browser: Browser, ports: { app: number; b
       target: '0',
       met: (a) => a === 0,
     },
+    {
+      what: 'worker: requests before the sign-in button',
+      unit: 'count',
+      app: of(app, 'workerRequestsBeforeUsable'),
+      target: '0',
+      met: (a) => a === 0,
+    },
+    { what: 'worker: requests to keep the client', unit: 'count', app: of(app, 'workerRequests') },
+    { what: 'worker: bytes to keep the client', unit: 'KB', app: of(app, 'workerBytes') },
   ]
 }

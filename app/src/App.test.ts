@@ -66,3 +66,43 @@ describe('signing in within the guard’s second', () => {
     expect(t.paths).toEqual(['/pages/main/MainPage'])
   })
 })
+
+describe('offline and new versions', () => {
+  const SIGNED_IN = { storage: { userId: 3, token: 't' }, replies: { '/api/user/getUserInfo': ok({ id: 3 }) } }
+  const offlineNotice = () => document.querySelector('.offline-notice')?.textContent?.trim() ?? ''
+  const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)
+
+  it('says it is offline from the first frame of a start without network, and no more once the network is back', async () => {
+    const t = await startTestApp({ ...SIGNED_IN, offline: true })
+    expect(offlineNotice()).toBe('网络未连接，联网后自动恢复')
+    t.goOnline()
+    await t.settle()
+    expect(offlineNotice()).toBe('')
+    t.goOffline()
+    await t.settle()
+    expect(offlineNotice()).toBe('网络未连接，联网后自动恢复')
+  })
+
+  it('offers a new version and takes it only when asked', async () => {
+    const t = await startTestApp(SIGNED_IN)
+    expect(button('立即更新')).toBeUndefined()
+    t.announceUpdate()
+    await t.settle()
+    expect(document.querySelector('.update-prompt')?.textContent).toContain('发现新版本')
+    expect(t.updates.applied).toBe(0)
+    button('立即更新')!.click()
+    await t.settle()
+    expect(t.updates.applied).toBe(1)
+    expect(button('立即更新')?.disabled).toBe(true)
+  })
+
+  it('lets a new version wait for the next start when the user taps "稍后"', async () => {
+    const t = await startTestApp(SIGNED_IN)
+    t.announceUpdate()
+    await t.settle()
+    button('稍后')!.click()
+    await t.settle()
+    expect(document.querySelector('.update-prompt')).toBeNull()
+    expect(t.updates.applied).toBe(0)
+  })
+})

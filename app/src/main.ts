@@ -5,16 +5,19 @@ import { createWebPlatform } from './platform/web'
 import { preloadUi } from './platform/web/ui'
 import { loadScreen } from './screens'
 
-bootApplication(createWebPlatform(paths.api), loadScreen, '#app')
+const platform = createWebPlatform(paths.api)
+bootApplication(platform, loadScreen, '#app')
   .then(() => {
     document.getElementById('splash')?.remove()
-    // The dialogs' code waits for the user's first touch (or a few seconds), so it never competes
-    // with the code of the screen a cold start is about to open.
+    // The dialogs' code, and keeping the whole client for offline use, wait for the user's first
+    // touch (or a few seconds), so they never compete with the code of the screen a cold start is
+    // about to open: signed out, that is the sign-in screen a second after the first one.
     const warm = () => {
       removeEventListener('pointerdown', warm, true)
       removeEventListener('keydown', warm, true)
       clearTimeout(timer)
       preloadUi()
+      platform.system.whenIdle(() => platform.updates.start())
     }
     const timer = setTimeout(warm, 4000)
     addEventListener('pointerdown', warm, true)

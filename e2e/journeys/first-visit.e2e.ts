@@ -5,7 +5,8 @@ const STORE_CODE = 'WebSocket连接已打开'
 
 /**
  * What reaches the network, by path, with the status on the wire: Chromium reports a revalidated
- * reply as the cached 200, its 304 only in the extra response info. Cache hits are not counted.
+ * reply as the cached 200, its 304 only in the extra response info. Cache hits are not counted, nor
+ * what the service worker answers.
  */
 async function watchNetwork(page: Page) {
   const cdp = await page.context().newCDPSession(page)
@@ -16,7 +17,8 @@ async function watchNetwork(page: Page) {
   cdp.on('Network.requestServedFromCache', (event) => cached.add(event.requestId))
   cdp.on('Network.responseReceivedExtraInfo', (event) => wireStatus.set(event.requestId, event.statusCode))
   cdp.on('Network.responseReceived', (event) => {
-    if (cached.has(event.requestId) || event.response.fromDiskCache || event.response.url.startsWith('data:')) return
+    // What the service worker answers from the copy it keeps is no request either.
+    if (cached.has(event.requestId) || event.response.fromDiskCache || event.response.fromServiceWorker || event.response.url.startsWith('data:')) return
     paths.set(event.requestId, new URL(event.response.url).pathname)
   })
   const scripts: Promise<string>[] = []

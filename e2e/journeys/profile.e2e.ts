@@ -11,18 +11,26 @@ test('a new avatar is cropped, uploaded, saved with the profile and shown on the
   await signInThroughScreen(page, user.mobile, user.password)
   await page.getByText('我的', { exact: true }).last().click()
   await expect(topScreen(page).locator('.my-avatar')).toHaveAttribute('src', DEFAULT_AVATAR)
+  // The cropper's code (its library is most of the screen's weight) is fetched when a picture is being chosen, not with the screen.
+  const cropperCode: string[] = []
+  page.on('request', (sent) => {
+    if (/\/assets\/AvatarCropView-[\w-]+\.js$/.test(new URL(sent.url()).pathname)) cropperCode.push(sent.url())
+  })
   await topScreen(page).getByText('个人资料', { exact: true }).click()
   await expect(page).toHaveURL(/\/pages\/my\/MyInfoPage$/)
   const screen = topScreen(page)
   const avatar = screen.locator('.my-info-avatar')
   await expect(avatar).toHaveAttribute('src', DEFAULT_AVATAR)
   await expect(screen.getByText('请选择', { exact: true })).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  expect(cropperCode).toEqual([])
 
   const chooser = page.waitForEvent('filechooser')
   await avatar.click()
   await (await chooser).setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: gradientPng() })
   const cropper = page.getByRole('dialog', { name: '裁剪头像' })
   await expect(cropper.locator('img').first()).toBeVisible()
+  expect(cropperCode).toHaveLength(1)
   await expect(cropper.locator('.vue-advanced-cropper__image').first()).toBeVisible()
   await page.waitForTimeout(800) // only so the screenshot shows the settled view
   await page.screenshot({ path: 'e2e/output/avatar-cropper.png' })

@@ -111,7 +111,9 @@ function contentSecurityPolicy(sources: ContentSources, styleHashes: string[]) {
       // The picture cropper reads the chosen picture back from its blob address.
       connectSrc: ["'self'", 'blob:', 'data:', ...sources.connect],
       frameSrc: ["'self'", ...sources.frame],
+      // The service worker that keeps the client for offline use, and the manifest that installs it.
       workerSrc: ["'self'", 'blob:'],
+      manifestSrc: ["'self'"],
       objectSrc: ["'none'"],
       baseUri: ["'self'"],
       formAction: ["'self'"],

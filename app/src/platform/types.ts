@@ -198,8 +198,24 @@ export interface System {
   onOnline(handler: () => void): void
   /** The phone lost its network. */
   onOffline(handler: () => void): void
+  /** Whether the phone has a network now (as far as it knows: a network can be up and reach nothing). */
+  online(): boolean
   /** Runs work that can wait (fetching code ahead) once the phone has nothing better to do. */
   whenIdle(work: () => void): void
+}
+
+/**
+ * The application's own code as the phone keeps it: kept for opening offline, and a new version
+ * fetched in the background that waits until the user asks for it, so no running screen's code is
+ * swapped under it.
+ */
+export interface Updates {
+  /** Starts keeping the code and looking for new versions; once, after the first screen is up. */
+  start(): void
+  /** A new version is ready and waits. */
+  onReady(handler: () => void): void
+  /** Restarts the application with the waiting version. */
+  apply(): Promise<void>
 }
 
 export type TimerHandle = number
@@ -237,5 +253,6 @@ export interface Platform {
   location: Location
   media: Media
   system: System
+  updates: Updates
   clock: Clock
 }

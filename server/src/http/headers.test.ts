@@ -40,6 +40,9 @@ describe('headers', () => {
     expect(policy).toContain("frame-ancestors 'none'")
     expect(policy).toContain("frame-src 'self' https://agreement.example")
     expect(policy).toContain("object-src 'none'")
+    // The service worker and the manifest of the installable client.
+    expect(policy).toContain("worker-src 'self' blob:")
+    expect(policy).toContain("manifest-src 'self'")
   })
 
   it('built scripts and styles carry what a subresource honours; a built picture, which can be opened as a page, all of them', async () => {

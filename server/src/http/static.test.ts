@@ -24,6 +24,9 @@ beforeAll(async () => {
     fs.writeFileSync(`${full}.gz`, gzipSync(body))
   }
   fs.writeFileSync(path.join(clientDir, 'assets', 'icons-Zz9.woff2'), Buffer.alloc(64, 1))
+  fs.writeFileSync(path.join(clientDir, 'sw.js'), SCRIPT)
+  fs.writeFileSync(path.join(clientDir, 'sw.js.br'), brotliCompressSync(SCRIPT))
+  fs.writeFileSync(path.join(clientDir, 'manifest.webmanifest'), '{"name":"Pelmora"}')
   fs.mkdirSync(path.join(clientDir, 'static', 'image', 'insurance'), { recursive: true })
   fs.writeFileSync(path.join(clientDir, 'static', 'image', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
   fs.writeFileSync(path.join(clientDir, 'static', 'image', 'insurance', 'car.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
@@ -68,6 +71,18 @@ describe('the built client', () => {
     expect(response.headers['content-type']).toMatch(/text\/html/)
     expect(response.headers['cache-control']).toBe('no-cache')
     expect(response.headers['cache-control']).not.toMatch(/immutable/)
+  })
+
+  it('sends the service worker and the manifest checked on every load, so a new version is found at once', async () => {
+    const worker = await get('/sw.js')
+    expect(worker.statusCode).toBe(200)
+    expect(worker.headers['content-type']).toMatch(/javascript/)
+    expect(worker.headers['content-encoding']).toBe('br')
+    expect(worker.headers['cache-control']).toBe('no-cache')
+    const manifest = await get('/manifest.webmanifest')
+    expect(manifest.statusCode).toBe(200)
+    expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/)
+    expect(manifest.headers['cache-control']).toBe('no-cache')
   })
 
   it.each(['/static/image/logo.svg?v=Ab-1_x', '/static/image/insurance/car.svg?v=9'])('keeps a picture named with its version, %s, for good', async (url) => {

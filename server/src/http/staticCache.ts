@@ -9,7 +9,8 @@ const PICTURE_UNVERSIONED = 'public, max-age=86400'
  * names, and the build names each picture of /static/image/ with a hash of its content as `?v=`:
  * both are kept for good, since a change makes a new address. A picture asked for by its bare path
  * (one the backend names, as product pictures are) is kept a day; the page itself is checked on
- * every load, so a new build reaches users at once.
+ * every load, so a new build reaches users at once, and so are the service worker and the manifest:
+ * a worker kept by the browser's cache would hide a new version from the worker's own update check.
  */
 export function staticCacheControl(clientDir: string, file: string, url: string): string {
   const relative = path.relative(path.resolve(clientDir), path.resolve(file)).split(path.sep)

@@ -193,6 +193,8 @@ export interface TestPlatformOptions {
   location?: { latitude: number; longitude: number } | null
   /** Upload progress reports sent before the reply. */
   uploadProgress?: number[]
+  /** The phone starts without a network. */
+  offline?: boolean
 }
 
 /**
@@ -221,6 +223,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const onlineHandlers: Array<() => void> = []
   const offlineHandlers: Array<() => void> = []
   const idleWork: Array<() => void> = []
+  let online = !options.offline
+  const updateHandlers: Array<() => void> = []
+  const updates = { started: 0, applied: 0 }
   let exited = 0
   const system: SystemInfo = {
     statusBarHeight: 24,
@@ -376,8 +381,15 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       onVisibility: (handler) => void visibilityHandlers.push(handler),
       onOnline: (handler) => void onlineHandlers.push(handler),
       onOffline: (handler) => void offlineHandlers.push(handler),
+      online: () => online,
       // Idle work waits for the test to ask for it, so what a test sees never depends on spare time.
       whenIdle: (work) => void idleWork.push(work),
+    },
+    // Nothing is kept or fetched: the calls are counted, and a test announces a new version itself.
+    updates: {
+      start: () => void updates.started++,
+      onReady: (handler) => void updateHandlers.push(handler),
+      apply: async () => void updates.applied++,
     },
     clock,
   }
@@ -431,11 +443,19 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     },
     /** The network came back. */
     goOnline() {
+      online = true
       for (const handler of onlineHandlers) handler()
     },
     /** The network went away. */
     goOffline() {
+      online = false
       for (const handler of offlineHandlers) handler()
+    },
+    /** How often the application started keeping its code, and switched to a new version. */
+    updates,
+    /** A new version of the application has arrived and waits. */
+    announceUpdate() {
+      for (const handler of updateHandlers) handler()
     },
     get exited() {
       return exited

@@ -8,6 +8,7 @@ import { createWebSocketFacility } from './socket'
 import { createWebStorage } from './storage'
 import { createWebSystem, webClock } from './system'
 import { createWebUi } from './ui'
+import { createWebUpdates } from './updates'
 import { unavailableLocation } from './unavailable'
 
 /** One instance, made at first use. */
@@ -43,6 +44,7 @@ export function createWebPlatform(apiBase: string): Platform {
     location: unavailableLocation,
     media: createWebMedia(),
     system: createWebSystem(),
+    updates: createWebUpdates(),
     clock: webClock,
   }
 }

@@ -52,6 +52,7 @@ export function createWebSystem(): System {
     onOffline(handler) {
       window.addEventListener('offline', () => handler())
     },
+    online: () => navigator.onLine,
     whenIdle(work) {
       if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => work())
       else window.setTimeout(work, 200)
