@@ -1,4 +1,5 @@
-import { type APIRequestContext, type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test'
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test'
+import { expect, test } from '../support/test'
 import WebSocket from 'ws'
 import { apiPost, signInThroughScreen, toast, topScreen } from '../support/accounts'
 import { gradientPng } from '../support/pictures'

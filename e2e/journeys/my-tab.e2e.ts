@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/test'
 import { DEMO_USER, signInThroughScreen, topScreen } from '../support/accounts'
 
 test.beforeEach(async ({ page }) => {
