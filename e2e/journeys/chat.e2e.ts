@@ -244,7 +244,7 @@ test.describe('chat between two phones', () => {
         const box = row.getBoundingClientRect()
         return box.top >= view.top && box.bottom <= view.bottom
       })
-      return inView?.textContent?.trim() ?? ''
+      return inView?.querySelector('.chat-bubble')?.textContent?.trim() ?? ''
     })
     expect(read).toMatch(/^历史消息 \d+$/)
     await say(b, '又写了一条')
