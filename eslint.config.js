@@ -42,6 +42,24 @@ export default tseslint.config(
     },
   },
   {
+    // A journey's test and expect come from our own fixture, which scans every screen it shows with axe.
+    files: ['e2e/journeys/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test', 'expect'],
+              message: "Import test and expect from '../support/test': it scans each screen with axe.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       // An argument or caught error named with a leading "_" is unused on purpose.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],

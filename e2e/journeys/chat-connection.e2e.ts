@@ -1,4 +1,5 @@
-import { expect, type Page, test } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../support/test'
 import { apiPost, apiSignIn, DEMO_MERCHANT, signInThroughScreen, toast, topScreen } from '../support/accounts'
 import { userWithBalance } from '../support/wallet'
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/test'
 import { apiPost, apiSignIn, DEMO_MERCHANT, signInThroughScreen, toast, topScreen } from '../support/accounts'
 import { userRecord, userWithBalance } from '../support/wallet'
 

@@ -1,4 +1,5 @@
-import { type APIRequestContext, type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test'
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test'
+import { expect, test } from '../support/test'
 import WebSocket from 'ws'
 import { apiPost, signInThroughScreen, toast, topScreen } from '../support/accounts'
 import { gradientPng } from '../support/pictures'
@@ -243,7 +244,7 @@ test.describe('chat between two phones', () => {
         const box = row.getBoundingClientRect()
         return box.top >= view.top && box.bottom <= view.bottom
       })
-      return inView?.textContent?.trim() ?? ''
+      return inView?.querySelector('.chat-bubble')?.textContent?.trim() ?? ''
     })
     expect(read).toMatch(/^历史消息 \d+$/)
     await say(b, '又写了一条')

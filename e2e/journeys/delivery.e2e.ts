@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/test'
 import { topScreen } from '../support/accounts'
 
 test('the built client comes compressed, its hashed files cached for good and the page itself revalidated', async ({ request }) => {

@@ -1,4 +1,5 @@
-import { expect, type Page, test } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../support/test'
 
 /** A text only the store's code logs, so the chunk that holds the store and its socket is known by it. */
 const STORE_CODE = 'WebSocket连接已打开'

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/test'
 import { DEMO_USER, signInThroughScreen, toast, topScreen } from '../support/accounts'
 
 test('the demo user follows orders by state, evaluates an issued order once, and sees the policies', async ({ page }) => {

@@ -1,4 +1,5 @@
-import { expect, type Page, test } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../support/test'
 import { createUserWithoutSms, DEMO_MERCHANT, signInThroughScreen, toast, topScreen } from '../support/accounts'
 import { gradientPng } from '../support/pictures'
 import { saveScreenshot } from '../support/screenshots'

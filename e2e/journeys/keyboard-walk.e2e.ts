@@ -1,4 +1,5 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test'
+import type { APIRequestContext, Page } from '@playwright/test'
+import { expect, test } from '../support/test'
 import { apiPost, apiSignIn, DEMO_MERCHANT, DEMO_USER, openSignInScreen, signInThroughScreen } from '../support/accounts'
 import { type TabStop, walkWithTab } from '../support/keyboard'
 

@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../support/test'
 import { apiSignIn, DEMO_MERCHANT, DEMO_USER, openSignInScreen, signInThroughScreen, toast, topScreen } from '../support/accounts'
-import { expectAccessible } from '../support/axe'
 import { expectFocusOn, focused, tabTo } from '../support/keyboard'
 import { userWithBalance } from '../support/wallet'
 
@@ -29,8 +29,6 @@ test('from the sign-in screen Tab reaches the registration, the password reset a
 }) => {
   await openSignInScreen(page)
   await tabTo(page, '立即注册')
-  // The rings are drawn with outlines, which take no room and cover nothing.
-  await expectAccessible(page)
   await page.keyboard.press('Shift+Tab')
   await page.keyboard.press('Shift+Tab')
   const cases = [

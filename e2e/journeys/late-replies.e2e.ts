@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/test'
 import { apiPost, DEMO_MERCHANT, signInThroughScreen, toast, topScreen } from '../support/accounts'
 import { fillCardEditor, userWithBalance } from '../support/wallet'
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/test'
 import { DEMO_USER, signInThroughScreen, topScreen } from '../support/accounts'
 
 test.beforeEach(async ({ page }) => {
@@ -110,6 +110,7 @@ test.describe('the text screen', () => {
     // A style attribute could lay a fake screen over ours, so it goes too.
     await expect(view.locator('p')).not.toHaveAttribute('style')
     await expect(view.locator('img')).toHaveAttribute('src', '/a.png')
+    await expect(view.locator('img')).toHaveAttribute('alt', '')
     expect(await view.innerHTML()).not.toMatch(/onerror|onbegin|<script|<iframe|javascript:/i)
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
   })

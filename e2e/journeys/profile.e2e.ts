@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/test'
 import { signInThroughScreen, toast, topScreen } from '../support/accounts'
 import { gradientPng } from '../support/pictures'
 import { userRecord, userWithBalance } from '../support/wallet'

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/test'
 import { DEMO_MERCHANT, DEMO_USER, openSignInScreen, signInThroughScreen } from '../support/accounts'
 import { expectReachable } from '../support/reachable'
 

@@ -1,4 +1,5 @@
-import { expect, type Page, test } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../support/test'
 import { saveScreenshot } from '../support/screenshots'
 import { apiPost, createUserWithoutSms, DEMO_USER, openSignInScreen, signInHere, signInThroughScreen, topScreen } from '../support/accounts'
 

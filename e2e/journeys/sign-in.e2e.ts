@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/test'
 import { DEMO_USER, openSignInScreen, signInThroughScreen, toast, topScreen } from '../support/accounts'
 
 test('a cold start without a stored user asks to sign in, then only the sign-in screen remains', async ({ page }) => {

@@ -1,4 +1,5 @@
-import { expect, type Locator, test } from '@playwright/test'
+import type { Locator } from '@playwright/test'
+import { expect, test } from '../support/test'
 import { signInThroughScreen, toast, topScreen } from '../support/accounts'
 import { fillCardEditor, userWithBalance } from '../support/wallet'
 

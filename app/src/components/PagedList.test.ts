@@ -44,6 +44,12 @@ describe('PagedList', () => {
     expect(queries).toEqual([[1, 2]])
   })
 
+  it('claims no feed role for rows that are not articles', async () => {
+    const { wrapper, complete } = await mountList(2)
+    await complete(['a'])
+    expect(wrapper.find('.van-list').attributes('role')).toBeUndefined()
+  })
+
   it('asks for the next page while the end of the list is in view, appends it, and stops after a short page', async () => {
     const { queries, screen, complete, items } = await mountList(2)
     await complete(['a', 'b'])

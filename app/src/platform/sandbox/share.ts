@@ -28,7 +28,7 @@ export function createSandboxShare(): Share {
         mask.dataset.sandbox = 'share'
         const sheet = element(
           'div',
-          'width:100%;max-width:750px;box-sizing:border-box;background:#fff;border-radius:16px 16px 0 0;padding:20px 20px calc(20px + env(safe-area-inset-bottom));font-size:14px;color:#333;',
+          'width:100%;max-width:750px;box-sizing:border-box;background:#fff;border-radius:16px 16px 0 0;padding:20px 20px calc(20px + env(safe-area-inset-bottom));font-size:14px;color:var(--text);',
         )
         sheet.setAttribute('role', 'dialog')
         sheet.setAttribute('aria-label', '分享（演示）')
@@ -36,13 +36,13 @@ export function createSandboxShare(): Share {
         sheet.append(
           element(
             'p',
-            'margin:0 0 14px;font-size:12px;color:#999;text-align:center;',
+            'margin:0 0 14px;font-size:12px;color:var(--text-muted);text-align:center;',
             `${request.provider} · ${SCENES[request.scene] ?? request.scene} · ${KINDS[request.type] ?? request.type}`,
           ),
         )
         if (request.title) sheet.append(element('p', 'margin:0 0 6px;font-weight:600;', request.title))
         if (request.summary) sheet.append(element('p', 'margin:0 0 6px;', request.summary))
-        if (request.href) sheet.append(element('p', 'margin:0 0 6px;color:#2879f7;word-break:break-all;', request.href))
+        if (request.href) sheet.append(element('p', 'margin:0 0 6px;color:var(--accent-strong);word-break:break-all;', request.href))
         if (request.type !== 1) {
           if (request.imageUrl) {
             const picture = element(
@@ -52,11 +52,11 @@ export function createSandboxShare(): Share {
             picture.alt = '要分享的图片'
             picture.src = request.imageUrl
             sheet.append(picture)
-          } else sheet.append(element('p', 'margin:0 0 8px;text-align:center;color:#e64340;', '没有图片地址'))
+          } else sheet.append(element('p', 'margin:0 0 8px;text-align:center;color:var(--danger);', '没有图片地址'))
         }
         const row = element('div', 'display:flex;gap:12px;margin-top:12px;')
-        const fail = element('button', `${BUTTON}background:#f2f3f5;color:#333;`, '分享失败')
-        const succeed = element('button', `${BUTTON}background:#07c160;color:#fff;`, '分享成功')
+        const fail = element('button', `${BUTTON}background:#f2f3f5;color:var(--text);`, '分享失败')
+        const succeed = element('button', `${BUTTON}background:var(--success-strong);color:#fff;`, '分享成功')
         fail.type = succeed.type = 'button'
         row.append(fail, succeed)
         sheet.append(row)

@@ -17,7 +17,7 @@ function page(title: string, content: string) {
 <title>${escapeHtml(title)}</title>
 <style>body{margin:0;padding:16px;font:15px/1.7 -apple-system,'PingFang SC','WenQuanYi Micro Hei',sans-serif;color:#333}h3{font-size:18px;margin:0 0 12px}p{margin:0 0 12px}</style>
 </head>
-<body>${content}</body>
+<body><main>${content}</main></body>
 </html>`
 }
 

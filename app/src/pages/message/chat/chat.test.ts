@@ -78,15 +78,19 @@ describe('chat screen', () => {
     ])
     expect(t.requestsTo('/api/chat/chatMessage')[0].body).toMatchObject({ userId: String(ME), taId: String(B), pageNum: 1, pageSize: 20 })
     expect(t.stored('tid')).toBe(String(B))
-    const rows = t.findAll('.chat-row')
-    expect(rows.map((row) => [row.className.includes('is-mine') ? 'right' : 'left', row.textContent?.trim()])).toEqual([
-      ['left', 'from B'],
-      ['right', 'from me'],
-      ['left', '¥转账 ¥1.00'],
-      ['right', ''],
-      ['left', ''],
+    const rows = () => t.findAll('.chat-row')
+    // Each row reads first who said it: the partner unnamed until the conversation list names them.
+    expect(rows().map((row) => [row.className.includes('is-mine') ? 'right' : 'left', row.textContent?.trim()])).toEqual([
+      ['left', '对方：from B'],
+      ['right', '我：from me'],
+      ['left', '对方：¥转账 ¥1.00'],
+      ['right', '我：'],
+      ['left', '对方：'],
     ])
-    expect(rows[4].querySelectorAll('img')).toHaveLength(1)
+    expect(rows()[4].querySelectorAll('img')).toHaveLength(1)
+    useAppStore().messageList = [{ taId: B, userName: '王经理', avatar: '', createTime: '' }]
+    await t.settle()
+    expect(rows().map((row) => row.textContent?.trim().split('：')[0])).toEqual(['王经理', '我', '王经理', '我', '王经理'])
   })
 
   it('an empty text asks for content; a failed send keeps the text, says so, and the resend keeps its client id', async () => {
@@ -132,7 +136,7 @@ describe('chat screen', () => {
     enter()
     await t.settle()
     expect(sentFrames().map((frame) => frame.clientId)).toEqual([clientId, clientId])
-    expect(t.findAll('.chat-row').map((row) => row.textContent?.trim())).toEqual(['想咨询车险'])
+    expect(t.findAll('.chat-row').map((row) => row.textContent?.trim())).toEqual(['我：想咨询车险'])
     expect(t.findAll('.chat-failed')).toHaveLength(0)
 
     // The same words sent again later are another message; refused while the user types, what is typed stays.
