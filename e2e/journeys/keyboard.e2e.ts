@@ -188,12 +188,14 @@ test('the policy form: a product chosen with the arrows, dates picked in the dat
   await expect(topScreen(page).getByRole('radiogroup', { name: '结算速度：' }).getByRole('radio', { name: '5星' })).toBeFocused()
 })
 
-test('the error notice takes focus, keeps Tab inside, and Escape answers it', async ({ page }) => {
+test('the error notice takes focus, keeps Tab inside, and Escape answers it', async ({ page, axeScan }) => {
   await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
   await page.getByRole('tab', { name: '我的' }).click()
   await page.goto('/pages/my/order/insure/InsureOrderDetailPage?id=999999')
-  const notice = page.locator('.van-dialog')
+  const notice = page.getByRole('dialog', { name: '提示' })
   await expect(notice).toBeVisible()
+  // The walk below is all raw keys, which do not wait for the scan: the notice is scanned first.
+  await axeScan.flush()
   // The notice itself has focus first, so its message is read out; Tab stays on it and its button.
   await expect.poll(() => focusWithin(page, '.van-dialog')).toBe(true)
   await expectTabStaysIn(page, '.van-dialog', 4)

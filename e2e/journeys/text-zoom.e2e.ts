@@ -22,7 +22,7 @@ async function walk(page: Page, screens: Array<[string, () => Promise<unknown>]>
 }
 
 const goto = (page: Page, route: string) => () => page.goto(route)
-const tab = (page: Page, name: string) => () => topScreen(page).getByRole('button', { name, exact: true }).click()
+const tab = (page: Page, name: string) => () => topScreen(page).getByRole('tab', { name, exact: true }).click()
 
 test('the check finds text cut by its box and text drawn over other text', async ({ page }) => {
   await openSignInScreen(page)

@@ -12,6 +12,21 @@ export function preloadUi() {
   void loadVant()
 }
 
+let dialogs = 0
+
+/** Vant names its notice by an id equal to the title's text, which no element has: it is named by its header. */
+function nameDialog(dialog: HTMLElement) {
+  dialog.setAttribute('aria-modal', 'true')
+  const header = dialog.querySelector<HTMLElement>('.van-dialog__header')
+  if (header) {
+    header.id ||= `notice-title-${++dialogs}`
+    dialog.setAttribute('aria-labelledby', header.id)
+  } else {
+    dialog.removeAttribute('aria-labelledby')
+    dialog.setAttribute('aria-label', dialog.querySelector('.van-dialog__message')?.textContent ?? '')
+  }
+}
+
 /** Toasts and the blocking loading indicator drawn by us, the modal notice by Vant. */
 export function createWebUi(): Ui {
   let loading = false
@@ -29,7 +44,6 @@ export function createWebUi(): Ui {
           showCancelButton: showCancel,
           confirmButtonText: confirmText,
           cancelButtonText: cancelText,
-          confirmButtonColor: '#2879F7',
         })
         .then(
           () => true,
@@ -40,6 +54,7 @@ export function createWebUi(): Ui {
       await nextTick()
       const dialog = document.querySelector<HTMLElement>('.van-dialog')
       if (!dialog) return answer
+      nameDialog(dialog)
       const held = ui.holdFocus(dialog, {
         onEscape: () => dialog.querySelector<HTMLElement>('.van-dialog__cancel, .van-dialog__confirm')?.click(),
       })
