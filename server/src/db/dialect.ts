@@ -1,0 +1,45 @@
+import { type Expression, PostgresAdapter, type SelectQueryBuilder, sql, type SqlBool } from 'kysely'
+import type { Executor } from './transactions'
+
+/**
+ * What differs between the two databases the server runs on, said once. Code outside this folder asks
+ * these helpers and never which database it is.
+ */
+export const isPostgres = (db: Executor): boolean => db.getExecutor().adapter instanceof PostgresAdapter
+
+/** The larger of two values: `max(a, b)` on SQLite, `greatest(a, b)` on PostgreSQL. */
+export function greatest<T>(db: Executor, a: Expression<T>, b: Expression<T>): Expression<T> {
+  return isPostgres(db) ? sql<T>`greatest(${a}, ${b})` : sql<T>`max(${a}, ${b})`
+}
+
+/**
+ * A case-insensitive match of a LIKE pattern (with `\` escaping its wildcards): SQLite's LIKE already
+ * ignores case (for ASCII letters); PostgreSQL needs ILIKE.
+ */
+export function likeIgnoringCase(db: Executor, column: Expression<string>, pattern: Expression<string> | string): Expression<SqlBool> {
+  return isPostgres(db) ? sql<SqlBool>`${column} ilike ${pattern} escape '\\'` : sql<SqlBool>`${column} like ${pattern} escape '\\'`
+}
+
+/**
+ * Claims the rows a select finds for this transaction: `FOR UPDATE SKIP LOCKED` on PostgreSQL, so two
+ * instances never take the same row; SQLite has one writer, whose transaction already holds them.
+ */
+export function lockSkippingLocked<DB, TB extends keyof DB, O>(db: Executor, query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
+  return isPostgres(db) ? query.forUpdate().skipLocked() : query
+}
+
+/** Whether an error is a unique constraint refusing a row, by the driver's code (on the given column, if any). */
+export function isUniqueViolation(error: unknown, column?: string): boolean {
+  const { code, detail, message } = (error ?? {}) as { code?: string; detail?: string; message?: string }
+  // PostgreSQL: "Key (a, b)=(…) already exists."
+  if (code === '23505') return column === undefined || (/^Key \(([^)]*)\)=/.exec(String(detail))?.[1].split(', ') ?? []).includes(column)
+  // SQLite: "UNIQUE constraint failed: table.a, table.b"
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+    return (
+      column === undefined ||
+      String(message)
+        .split(/[ ,]+/)
+        .some((name) => name.endsWith(`.${column}`))
+    )
+  return false
+}
