@@ -9,6 +9,8 @@ export interface ApiEnvelope<T = unknown> {
 export const ReplyCode = {
   ok: 0,
   refused: 1,
+  /** What the request names does not exist, on an endpoint that gives 1 a meaning of its own (startChat: a fee is due). */
+  notFound: 2,
   /** Missing, expired or mismatched session. */
   unauthorized: 401,
   /** A body that fails its schema; `msg` names the field. */

@@ -22,12 +22,13 @@ import { type Clock, systemClock } from './clock'
 import type { Db } from './db/database'
 import { devRoutes } from './dev/routes'
 import { Drain, RESTART_RETRY_SECONDS } from './http/drain'
-import { envelope, ServerBusy } from './http/envelope'
+import { busyEnvelope, noSuchEndpointEnvelope, refusalEnvelope, SERVER_BUSY, statusEnvelope, TOO_MANY_REQUESTS } from './http/envelope'
+import { Invalid, Refusal, ServerBusy } from './errors'
 import { IdempotentReplies } from './http/idempotency'
 import { openApiRoutes } from './http/openapi'
 import { headersByReply, securityHeaders } from './http/securityHeaders'
 import { staticCacheControl } from './http/staticCache'
-import { allEndpoints, ReplyCode, SocketCloseCode, userEndpoints } from '@pelmora/contract'
+import { allEndpoints, SocketCloseCode, userEndpoints } from '@pelmora/contract'
 import { DEFAULT_LIMITS, type Limits } from './limits'
 import { invitationRoutes } from './modules/invitation/routes'
 import { textRoutes } from './modules/text/routes'
@@ -81,9 +82,6 @@ const isSignInPath = (url: string) => {
   const path = url.split('?')[0]
   return SIGN_IN_PATHS.has(path) || /^\/api\/\w+\/send\w*Message$/.test(path)
 }
-
-export const TOO_MANY_REQUESTS = '操作过于频繁，请稍后再试'
-export const SERVER_BUSY = '服务器繁忙，请稍后再试'
 
 /** A URL as the request log prints it: a `token` or `ticket` in the query is never written down. */
 export function loggedUrl(url: string) {
@@ -203,23 +201,23 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     chatAccess,
     chatTransferMaxCents: parseYuan(deps.chatTransferMax ?? '50000.00') ?? 5_000_000,
     relay: new ChatRelay(deps.db, chat, clock, uploadDir, chatAccess),
-    idempotency: new IdempotentReplies(deps.db, clock),
   }
+  app.decorate('idempotentReplies', new IdempotentReplies(deps.db, clock))
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, response) => {
     if (error instanceof ServerBusy) {
       response.status(503).header('Retry-After', String(error.retryAfterSeconds))
-      return response.send(request.url.startsWith('/api/') ? envelope(null, SERVER_BUSY, 503) : SERVER_BUSY)
+      return response.send(request.url.startsWith('/api/') ? busyEnvelope() : SERVER_BUSY)
     }
     const status = error.statusCode ?? 500
-    if (status === 429 && request.url.startsWith('/api/')) return response.status(200).send(envelope(null, TOO_MANY_REQUESTS, ReplyCode.refused))
+    if (status === 429 && request.url.startsWith('/api/')) return response.status(200).send(refusalEnvelope(new Refusal(TOO_MANY_REQUESTS)))
     if (status < 500 && request.url.startsWith('/api/')) {
       // A body that could not be read at all (bad JSON, too large) is a refusal the user can act on.
       const msg = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '提交的内容过大' : '请求格式不正确'
-      return response.status(200).send(envelope(null, msg, ReplyCode.invalid))
+      return response.status(200).send(refusalEnvelope(new Invalid(msg)))
     }
     if (status >= 500) request.log.error({ err: error }, 'unexpected fault')
-    return response.status(status).send({ code: status, msg: status >= 500 ? '服务器错误' : '请求无效', data: null })
+    return response.status(status).send(statusEnvelope(status, status >= 500 ? '服务器错误' : '请求无效'))
   })
 
   // Connections per client address: one client cannot hold the server's sockets idle.
@@ -257,7 +255,7 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     // While the server stops, what was not started yet is refused, to be sent again shortly.
     if (drain.active) {
       response.status(503).header('Retry-After', String(RESTART_RETRY_SECONDS)).header('Connection', 'close')
-      response.send(request.url.startsWith('/api/') ? envelope(null, SERVER_BUSY, 503) : SERVER_BUSY)
+      response.send(request.url.startsWith('/api/') ? busyEnvelope() : SERVER_BUSY)
       return
     }
     done()
@@ -267,7 +265,7 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
       maxEventLoopDelay: limits.maxEventLoopDelayMs,
       pressureHandler: (request, response) => {
         response.status(503).header('Retry-After', '5')
-        response.send(request.url.startsWith('/api/') ? envelope(null, SERVER_BUSY, 503) : SERVER_BUSY)
+        response.send(request.url.startsWith('/api/') ? busyEnvelope() : SERVER_BUSY)
       },
     })
   }
@@ -338,7 +336,7 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     if (request.method === 'GET' && request.url.startsWith('/pages/') && clientDir && fs.existsSync(indexFile)) {
       return response.sendFile('index.html')
     }
-    if (request.url.startsWith('/api/')) return response.status(404).send(envelope(null, '接口不存在', 404))
+    if (request.url.startsWith('/api/')) return response.status(404).send(noSuchEndpointEnvelope())
     return response.status(404).type('text/plain').send('Not found')
   })
 

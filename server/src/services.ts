@@ -7,7 +7,6 @@ import type { ChatHub } from './chat/hub'
 import type { ChatRelay } from './chat/relay'
 import type { Clock } from './clock'
 import type { Db } from './db/database'
-import type { IdempotentReplies } from './http/idempotency'
 import type { Limits } from './limits'
 import type { PaymentService } from './payments/service'
 import type { ServerMode } from './settings'
@@ -36,6 +35,4 @@ export interface Services {
   chatAccess: ChatAccess
   /** The most one chat transfer may move. */
   chatTransferMaxCents: number
-  /** First replies of idempotent requests, answered again to their repeats. */
-  idempotency: IdempotentReplies
 }

@@ -1,6 +1,6 @@
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
-import { IDEMPOTENCY_TTL_MS } from '../http/idempotency'
+import { deleteExpiredReplies } from '../idempotency/repository'
 import { DEFAULT_LIMITS } from '../limits'
 import { DAY_MS, HOUR_MS } from '../time'
 
@@ -22,11 +22,8 @@ export async function sweepExpired(db: Db, clock: Clock, sessionIdleDays = DEFAU
     .deleteFrom('sms_codes')
     .where('created_at', '<=', now - SMS_COUNTED_MS)
     .executeTakeFirst()
-  const replies = await db
-    .deleteFrom('idempotent_replies')
-    .where('created_at', '<=', now - IDEMPOTENCY_TTL_MS)
-    .executeTakeFirst()
-  return { sessions: Number(sessions.numDeletedRows), codes: Number(codes.numDeletedRows), replies: Number(replies.numDeletedRows) }
+  const replies = await deleteExpiredReplies(db, now)
+  return { sessions: Number(sessions.numDeletedRows), codes: Number(codes.numDeletedRows), replies }
 }
 
 /** Sweeps at start-up (for what expired while the server was down) and then every hour. */

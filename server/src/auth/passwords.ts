@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
-import { ServerBusy } from '../http/envelope'
+import { ServerBusy } from '../errors'
 
 // scrypt with a random salt; stored as "scrypt$N$r$p$salt$hash" so the cost can rise later.
 const N = 16384

@@ -1,6 +1,6 @@
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../errors'
 import type { Limits } from '../limits'
 import { MINUTE_MS } from '../time'
 

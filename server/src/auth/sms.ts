@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../errors'
 import type { Limits } from '../limits'
 import { DAY_MS, HOUR_MS } from '../time'
 

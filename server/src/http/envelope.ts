@@ -1,31 +1,33 @@
-import { type ApiEnvelope, ReplyCode, SIGN_IN_REQUIRED } from '@pelmora/contract'
+import { type ApiEnvelope, ReplyCode } from '@pelmora/contract'
+import type { Refusal, RefusalKind } from '../errors'
 
-/** A refusal the user should read: answered as `code` 1 (or the given code) with this `msg`. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly code: number = ReplyCode.refused,
-    /** What the refusal carries for the screen (the fee a consultation needs). */
-    readonly data: unknown = null,
-  ) {
-    super(message)
-  }
+// The one place where what an answer means becomes the code the client reads.
+
+const CODE_OF: Record<RefusalKind, number> = {
+  refused: ReplyCode.refused,
+  signInRequired: ReplyCode.unauthorized,
+  invalid: ReplyCode.invalid,
+  notFound: ReplyCode.notFound,
 }
 
-export class Unauthorized extends Refusal {
-  constructor() {
-    super(SIGN_IN_REQUIRED, ReplyCode.unauthorized)
-  }
-}
+export const SERVER_BUSY = '服务器繁忙，请稍后再试'
+export const TOO_MANY_REQUESTS = '操作过于频繁，请稍后再试'
+const NO_SUCH_ENDPOINT = '接口不存在'
 
-/** The server cannot take this request now: answered 503 with `Retry-After`, so the client tries again shortly. */
-export class ServerBusy extends Error {
-  constructor(readonly retryAfterSeconds: number) {
-    super('server busy')
-  }
-}
+/** A successful reply. */
+export const envelope = <T>(data: T, msg = ''): ApiEnvelope<T> => ({ code: ReplyCode.ok, msg, data })
 
-export const envelope = <T>(data: T, msg = '', code: number = ReplyCode.ok): ApiEnvelope<T> => ({ code, msg, data })
+/** A refusal as the client reads it. */
+export const refusalEnvelope = (refusal: Refusal): ApiEnvelope => ({ code: CODE_OF[refusal.kind], msg: refusal.message, data: refusal.data })
+
+/** An answer no route gave, which carries its HTTP status as its code (a fault, a request past reading). */
+export const statusEnvelope = (status: number, msg: string): ApiEnvelope<null> => ({ code: status, msg, data: null })
+
+/** The server cannot take the request now; sent with status 503. */
+export const busyEnvelope = () => statusEnvelope(503, SERVER_BUSY)
+
+/** An address under /api that no endpoint has; sent with status 404. */
+export const noSuchEndpointEnvelope = () => statusEnvelope(404, NO_SUCH_ENDPOINT)
 
 /** What a handler gives back: the payload and, where the screen shows it, a message. */
 export interface Reply<T> {

@@ -1,13 +1,18 @@
 import { createHash } from 'node:crypto'
-import { type ApiEnvelope, ReplyCode } from '@pelmora/contract'
+import type { ApiEnvelope } from '@pelmora/contract'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
 import { type Executor, transaction } from '../db/transactions'
-import { DAY_MS } from '../time'
-import { envelope, Refusal } from './envelope'
+import { claimKey, IDEMPOTENCY_TTL_MS, type KeyOfRequest, keepReply, storedReply } from '../idempotency/repository'
+import { Invalid, Refusal } from '../errors'
+import { refusalEnvelope } from './envelope'
 
-/** How long a first reply is kept for its repeats. */
-export const IDEMPOTENCY_TTL_MS = DAY_MS
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** First replies of idempotent requests, answered again to their repeats. */
+    idempotentReplies: IdempotentReplies
+  }
+}
 
 /** Clients make keys of 16 to 128 letters, digits, `-` or `_` (ours: 32 hex digits). */
 const KEY_PATTERN = /^[A-Za-z0-9_-]{16,128}$/
@@ -79,67 +84,36 @@ export class IdempotentReplies {
     } catch (error) {
       // A fault leaves the claim without a reply: its work rolled back with it, and a repeat takes it over.
       if (!(error instanceof Refusal)) throw error
-      const reply = envelope(error.data, error.message, error.code)
+      const reply = refusalEnvelope(error)
       await this.keep(this.db, keyed, reply)
       return reply
     }
   }
 
   /** The reply of a key answered within its day. */
-  private async stored({ userId, path, key }: Keyed) {
-    const row = await this.db
-      .selectFrom('idempotent_replies')
-      .select(['fingerprint', 'reply'])
-      .where('user_id', '=', userId)
-      .where('path', '=', path)
-      .where('key', '=', key)
-      .where('reply', 'is not', null)
-      .where('created_at', '>', this.clock.now() - IDEMPOTENCY_TTL_MS)
-      .executeTakeFirst()
+  private async stored(keyed: Keyed) {
+    const row = await storedReply(this.db, keyed, this.clock.now() - IDEMPOTENCY_TTL_MS)
     return row ? { fingerprint: row.fingerprint, reply: JSON.parse(row.reply!) as ApiEnvelope } : undefined
   }
 
-  /**
-   * Claims the key in a write of its own, committed before the work starts. A claim left without a
-   * reply, or a reply past its day, is taken over; false when the key is answered and fresh.
-   */
-  private async claim({ userId, path, key, fingerprint }: Keyed): Promise<boolean> {
-    const now = this.clock.now()
+  /** Claims the key in a write of its own, committed before the work starts; false when it is answered and fresh. */
+  private claim(keyed: Keyed): Promise<boolean> {
     // Replies past their day are swept by the housekeeping job, not on every paying request.
-    const claimed = await this.db
-      .insertInto('idempotent_replies')
-      .values({ user_id: userId, path, key, fingerprint, reply: null, created_at: now })
-      .onConflict((c) =>
-        c
-          .columns(['user_id', 'path', 'key'])
-          .doUpdateSet({ fingerprint, reply: null, created_at: now })
-          .where((eb) => eb.or([eb('idempotent_replies.reply', 'is', null), eb('idempotent_replies.created_at', '<=', now - IDEMPOTENCY_TTL_MS)])),
-      )
-      .returning('key')
-      .executeTakeFirst()
-    return claimed !== undefined
+    return claimKey(this.db, keyed, keyed.fingerprint, this.clock.now())
   }
 
-  private async keep(db: Executor, { userId, path, key }: Keyed, reply: ApiEnvelope) {
-    const kept = await db
-      .updateTable('idempotent_replies')
-      .set({ reply: JSON.stringify(reply) })
-      .where('user_id', '=', userId)
-      .where('path', '=', path)
-      .where('key', '=', key)
-      .executeTakeFirst()
-    if (Number(kept.numUpdatedRows) !== 1) throw new Error(`the claim of an idempotency key of user ${userId} on ${path} is gone`)
+  private async keep(db: Executor, keyed: Keyed, reply: ApiEnvelope) {
+    if (!(await keepReply(db, keyed, JSON.stringify(reply)))) {
+      throw new Error(`the claim of an idempotency key of user ${keyed.userId} on ${keyed.path} is gone`)
+    }
   }
 }
 
-interface Keyed {
-  userId: number
-  path: string
-  key: string
+interface Keyed extends KeyOfRequest {
   fingerprint: string
 }
 
 function repeat(stored: { fingerprint: string; reply: ApiEnvelope }, fingerprint: string): ApiEnvelope {
-  if (stored.fingerprint !== fingerprint) return envelope(null, KEY_REUSED, ReplyCode.invalid)
+  if (stored.fingerprint !== fingerprint) return refusalEnvelope(new Invalid(KEY_REUSED))
   return stored.reply
 }

@@ -1,18 +1,10 @@
-import {
-  type ApiEnvelope,
-  type Endpoint,
-  IDEMPOTENCY_HEADER,
-  isShownIssue,
-  type ParsedRequestOf,
-  ReplyCode,
-  type ReplyOf,
-  USER_NAMING_FIELDS,
-} from '@pelmora/contract'
+import { type ApiEnvelope, type Endpoint, IDEMPOTENCY_HEADER, isShownIssue, type ParsedRequestOf, type ReplyOf, USER_NAMING_FIELDS } from '@pelmora/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import { bearerToken } from '../auth/sessions'
 import type { Services } from '../services'
-import { envelope, Refusal, type Reply, Unauthorized } from './envelope'
+import { Invalid, Refusal, Unauthorized } from '../errors'
+import { envelope, refusalEnvelope, type Reply } from './envelope'
 import type { Executor } from '../db/transactions'
 import { BAD_KEY, isIdempotencyKey } from './idempotency'
 
@@ -71,8 +63,9 @@ function describeIssue(schema: z.ZodType, issue: z.core.$ZodIssue): string {
   return label ? `${label}格式不正确` : NOT_AN_OBJECT
 }
 
+/** Answers a refusal as the client reads it; anything else is a fault, thrown on to the error handler. */
 export async function sendRefusal(response: FastifyReply, error: unknown) {
-  if (error instanceof Refusal) return response.send(envelope(error.data, error.message, error.code))
+  if (error instanceof Refusal) return response.send(refusalEnvelope(error))
   throw error
 }
 
@@ -105,11 +98,9 @@ export function defineRoute<E extends Endpoint>(
       }
       // No body at all is an empty form; a body that is there must be an object (JSON null is not one).
       const body: unknown = request.body === undefined ? {} : request.body
-      if (!isPlainObject(body)) return response.send(envelope(null, NOT_AN_OBJECT, ReplyCode.invalid))
+      if (!isPlainObject(body)) throw new Invalid(NOT_AN_OBJECT)
       const parsed = endpoint.request.safeParse(body)
-      if (!parsed.success) {
-        return response.send(envelope(null, describeIssue(endpoint.request, parsed.error.issues[0]), ReplyCode.invalid))
-      }
+      if (!parsed.success) throw new Invalid(describeIssue(endpoint.request, parsed.error.issues[0]))
       // Refusals are thrown out of here, so that keyed work is rolled back before its refusal is kept.
       const work = async (db: Executor): Promise<ApiEnvelope> => {
         const body = parsed.data as ParsedRequestOf<E>
@@ -120,8 +111,8 @@ export function defineRoute<E extends Endpoint>(
       const key = request.headers[keyHeader]
       // Keys are kept per user; a request without one (another client) is simply done.
       if (!endpoint.idempotent || userId === null || key === undefined) return response.send(await work(services.db))
-      if (typeof key !== 'string' || !isIdempotencyKey(key)) return response.send(envelope(null, BAD_KEY, ReplyCode.invalid))
-      return response.send(await services.idempotency.once(userId, endpoint.path, key, parsed.data, work))
+      if (typeof key !== 'string' || !isIdempotencyKey(key)) throw new Invalid(BAD_KEY)
+      return response.send(await app.idempotentReplies.once(userId, endpoint.path, key, parsed.data, work))
     } catch (error) {
       return sendRefusal(response, error)
     }

@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely'
 import { keptQuery } from '../db/keptQuery'
 import type { AccountLogTable } from '../db/schema'
 import type { Executor } from '../db/transactions'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../errors'
 import { centsToYuan } from '../money'
 import { compactTime, formatTime } from '../time'
 

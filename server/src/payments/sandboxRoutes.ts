@@ -1,6 +1,7 @@
 import { paymentsEndpoints as api, type ParsedRequestOf } from '@pelmora/contract'
 import type { FastifyInstance } from 'fastify'
-import { Refusal, reply } from '../http/envelope'
+import { Refusal } from '../errors'
+import { reply } from '../http/envelope'
 import { defineRoute } from '../http/routes'
 import { centsToYuan } from '../money'
 import type { Services } from '../services'

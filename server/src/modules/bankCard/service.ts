@@ -1,6 +1,6 @@
 import { BANK_CARD_LIMITS, BANK_CARD_MOBILE_WRONG, BANK_CARD_TOO_LONG, type BankCard, fitsCharacters } from '@pelmora/contract'
 import type { Executor } from '../../db/transactions'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../errors'
 import { isMobile } from '../../rules'
 import type { Services } from '../../services'
 

@@ -1,22 +1,13 @@
 import fs from 'node:fs'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { baseEndpoints as api, FILES_PREFIX, ReplyCode, UPLOAD_FIELD } from '@pelmora/contract'
+import { baseEndpoints as api, FILES_PREFIX, UPLOAD_FIELD } from '@pelmora/contract'
 import type { FastifyInstance } from 'fastify'
-import { envelope, Refusal, Unauthorized } from '../../http/envelope'
+import { Refusal, Unauthorized } from '../../errors'
+import { envelope } from '../../http/envelope'
 import { sendRefusal, sessionUser } from '../../http/routes'
 import type { Services } from '../../services'
-import {
-  BYTES_QUOTA_REACHED,
-  FILES_QUOTA_REACHED,
-  isMalformedMultipart,
-  MAX_UPLOAD_BYTES,
-  NOTHING_SENT,
-  storeUpload,
-  TOO_LARGE,
-  UNREADABLE,
-  uploadedToday,
-} from './upload'
+import { BYTES_QUOTA_REACHED, FILES_QUOTA_REACHED, MAX_UPLOAD_BYTES, NOTHING_SENT, storeUpload, uploadedToday, uploadRefusal } from './upload'
 
 export async function baseRoutes(app: FastifyInstance, services: Services) {
   fs.mkdirSync(services.uploadDir, { recursive: true })
@@ -52,14 +43,7 @@ export async function baseRoutes(app: FastifyInstance, services: Services) {
         if (!stored) throw new Refusal(NOTHING_SENT)
         return response.send(envelope(stored, '上传成功'))
       } catch (error) {
-        const code = (error as { code?: string }).code
-        if (code === 'FST_REQ_FILE_TOO_LARGE') return response.send(envelope(null, TOO_LARGE, 1))
-        if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-          return response.send(envelope(null, '一次只能上传一个文件', 1))
-        }
-        if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return response.send(envelope(null, NOTHING_SENT, 1))
-        if (isMalformedMultipart(error)) return response.send(envelope(null, UNREADABLE, ReplyCode.invalid))
-        return sendRefusal(response, error)
+        return sendRefusal(response, uploadRefusal(error) ?? error)
       }
     })
   })

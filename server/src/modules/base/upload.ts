@@ -6,22 +6,32 @@ import { pipeline } from 'node:stream/promises'
 import { FILES_PREFIX } from '@pelmora/contract'
 import { fileTypeFromFile } from 'file-type'
 import type { Db } from '../../db/database'
-import { Refusal } from '../../http/envelope'
+import { Invalid, Refusal } from '../../errors'
 import { DAY_MS } from '../../time'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export const TOO_LARGE = '文件不能超过10MB'
 export const NOT_ACCEPTED = '只能上传图片（JPG、PNG、GIF、WEBP）或语音文件'
 export const NOTHING_SENT = '请选择要上传的文件'
-export const UNREADABLE = '请求格式不正确'
+const UNREADABLE = '请求格式不正确'
 
 /**
  * The multipart parser's own complaints (no boundary, the body ends inside a part): the request was
  * bad, not the server. They are plain errors without a code, unlike the file system's and the plugin's.
  */
-export function isMalformedMultipart(error: unknown): boolean {
+function isMalformedMultipart(error: unknown): boolean {
   if (!(error instanceof Error) || (error as { code?: unknown }).code !== undefined) return false
   return /multipart|boundary/i.test(error.message)
+}
+
+/** The refusal the user reads for what the multipart plugin or its parser threw; none for anything else. */
+export function uploadRefusal(error: unknown): Refusal | undefined {
+  const code = (error as { code?: string }).code
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal(TOO_LARGE)
+  if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return new Refusal('一次只能上传一个文件')
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return new Refusal(NOTHING_SENT)
+  if (isMalformedMultipart(error)) return new Invalid(UNREADABLE)
+  return undefined
 }
 
 /**

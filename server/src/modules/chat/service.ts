@@ -1,7 +1,7 @@
 import type { PaymentData, PayType } from '@pelmora/contract'
 import { insertMessage } from '../../chat/messages'
 import type { Executor } from '../../db/transactions'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../errors'
 import { centsToYuan, parseYuan } from '../../money'
 import { credit } from '../../payments/ledger'
 import type { Services } from '../../services'
@@ -93,14 +93,14 @@ export class ChatService {
   /** Whether the user may chat with `taId` without paying; throws when `taId` is nobody. */
   async mayChat(userId: number, taId: number, db: Executor = this.services.db): Promise<boolean> {
     const decision = await this.services.chatAccess.decide(userId, taId, db)
-    if (decision === 'unknown') throw new Refusal(CHAT_REFUSED.unknownUser, 2)
+    if (decision === 'unknown') throw new Refusal(CHAT_REFUSED.unknownUser, { kind: 'notFound' })
     return decision === 'free'
   }
 
   /** `code` 0 when the chat may start; `code` 1 with the fee when it must be paid for. */
   async startChat(userId: number, taId: number): Promise<null> {
     if (await this.mayChat(userId, taId)) return null
-    throw new Refusal(this.services.chatAccess.feeDue(), 1, centsToYuan(this.services.chatFeeCents))
+    throw new Refusal(this.services.chatAccess.feeDue(), { data: centsToYuan(this.services.chatFeeCents) })
   }
 
   async payConsultation(userId: number, taId: number, payType: PayType, price: string, db: Executor = this.services.db): Promise<PaymentData> {

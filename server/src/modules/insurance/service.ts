@@ -1,7 +1,7 @@
 import type { InsuranceOrder, InsuranceProduct, insuranceEndpoints, ParsedRequestOf } from '@pelmora/contract'
 import { haveConversed } from '../../chat/access'
 import type { Executor } from '../../db/transactions'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../errors'
 import { parseYuan } from '../../money'
 import type { Services } from '../../services'
 import { InsuranceRepository, type ProductQuery, productRecord } from './repository'

@@ -1,6 +1,7 @@
 import { textEndpoints as api } from '@pelmora/contract'
 import type { FastifyInstance } from 'fastify'
-import { Refusal, reply } from '../../http/envelope'
+import { Refusal } from '../../errors'
+import { reply } from '../../http/envelope'
 import { defineRoute } from '../../http/routes'
 import type { Services } from '../../services'
 import { TextRepository } from './repository'

@@ -9,7 +9,7 @@ import {
   USER_NAME_TOO_LONG,
 } from '@pelmora/contract'
 import { hashPassword, verifyPassword } from '../../auth/passwords'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../errors'
 import { cleanDisplayName, isMobile } from '../../rules'
 import { isUploadOf } from '../base/upload'
 import type { Services } from '../../services'

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { PaymentData, PayType, VipOffer } from '@pelmora/contract'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../errors'
 import { centsToYuan } from '../../money'
 import type { Executor } from '../../db/transactions'
 import type { Services } from '../../services'

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { CashOutRecord } from '@pelmora/contract'
 import { type Executor, inTransaction } from '../../db/transactions'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../errors'
 import { centsToYuan, parseYuan } from '../../money'
 import { freeze } from '../../payments/ledger'
 import type { Services } from '../../services'
