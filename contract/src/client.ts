@@ -6,6 +6,7 @@ export type * from './index'
 export * from './envelope'
 export * from './chat'
 export * from './characters'
+export * from './rules'
 export * from './files'
 export * from './records/payment'
 export { endpoints }

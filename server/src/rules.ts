@@ -1,6 +1,3 @@
-/** Mainland mobile numbers: 11 digits, the first 1, the second 3 to 9. */
-export const isMobile = (text: string) => /^1[3-9]\d{9}$/.test(text)
-
 // Controls (NUL included), format characters (bidi overrides and isolates, zero-width marks and
 // joiners) and line or paragraph separators: none belongs in a name shown to other users.
 const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu

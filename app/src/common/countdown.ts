@@ -1,6 +1,5 @@
-import { endpoints } from '@pelmora/contract'
+import { endpoints, isMobileNumber } from '@pelmora/contract'
 import { failureText } from './failure'
-import { isMobileNumber } from './mobile'
 import { net, succeeded } from './net'
 import { showToast } from './tools'
 import type { TimerHandle } from '../platform/types'

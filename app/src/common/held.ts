@@ -1,4 +1,4 @@
-import type { ApiEnvelope } from '@pelmora/contract'
+import { type ApiEnvelope, randomHex } from '@pelmora/contract'
 import { getCurrentInstance, inject, type Ref, ref } from 'vue'
 import { onHide, onShow, SCREEN_KEY } from '../runtime/lifecycle'
 
@@ -26,11 +26,7 @@ export interface HeldAction {
   release(): void
 }
 
-export function newIdempotencyKey(): string {
-  const bytes = new Uint8Array(16)
-  crypto.getRandomValues(bytes)
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
-}
+export const newIdempotencyKey = (): string => randomHex(16)
 
 const intentOf = (path: string, body: unknown) => `${path} ${JSON.stringify(body ?? null)}`
 

@@ -1,8 +1,8 @@
+import { isMobileNumber } from '@pelmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { hashPassword } from '../auth/passwords'
 import { Refusal } from '../errors'
 import { envelope, refusalEnvelope } from '../http/envelope'
-import { isMobile } from '../rules'
 import type { Services } from '../services'
 import { newUserRow, SAMPLE_REGION, UserRepository } from '../modules/user/repository'
 
@@ -19,7 +19,7 @@ export function devRoutes(app: FastifyInstance, services: Services) {
     app.post<{ Body: { mobile?: string; password?: string } }>('/__dev/users', async (request) => {
       const mobile = String(request.body?.mobile ?? '')
       const password = String(request.body?.password ?? '')
-      if (!isMobile(mobile) || password.length < 6) return refusalEnvelope(new Refusal('手机号或密码不正确'))
+      if (!isMobileNumber(mobile) || password.length < 6) return refusalEnvelope(new Refusal('手机号或密码不正确'))
       if (await users.byMobile(mobile)) return refusalEnvelope(new Refusal('该手机号已注册'))
       const id = await users.insert(newUserRow({ mobile, password_hash: await hashPassword(password), created_at: services.clock.now(), ...SAMPLE_REGION }))
       return envelope({ id })

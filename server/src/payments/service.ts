@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto'
-import { type PaymentData, paymentsEndpoints, type PayType, type WechatPayParams } from '@pelmora/contract'
+import { type PaymentData, paymentsEndpoints, type PayType, randomHex, type WechatPayParams } from '@pelmora/contract'
 import type { Selectable, Transaction } from 'kysely'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
@@ -107,7 +106,7 @@ export class PaymentService {
   }
 
   private newOrderId(now: number) {
-    return `P${compactTime(now)}${randomBytes(6).toString('hex')}`
+    return `P${compactTime(now)}${randomHex(6)}`
   }
 
   /**
@@ -150,7 +149,7 @@ export class PaymentService {
       await afterCommit(db, () => this.afterCommit(checkout.purpose, settlement))
       return null
     }
-    const prepayId = checkout.payType === 'wepay' ? `wx${randomBytes(14).toString('hex')}` : null
+    const prepayId = checkout.payType === 'wepay' ? `wx${randomHex(14)}` : null
     await db
       .insertInto('payment_orders')
       .values({ ...row, prepay_id: prepayId, state: 'pending', paid_at: null })
@@ -164,7 +163,7 @@ export class PaymentService {
   }
 
   private wechatParams(order: PaymentOrder): WechatPayParams {
-    const nonceStr = randomBytes(16).toString('hex')
+    const nonceStr = randomHex(16)
     const timeStamp = String(Math.floor(order.created_at / 1000))
     const { wepayAppId: appid, wepayMchId: mchId } = this.settings
     const sign = signFields(
@@ -233,14 +232,14 @@ export class PaymentService {
   /** The notification a provider sends once the user has paid the order, signed with that provider's key. */
   notificationFor(order: PaymentOrder): Record<string, string | number> {
     const now = this.clock.now()
-    const tradeNo = `${compactTime(now)}${randomBytes(8).toString('hex')}`
+    const tradeNo = `${compactTime(now)}${randomHex(8)}`
     if (order.provider === 'wepay') {
       const fields = {
         return_code: 'SUCCESS',
         result_code: 'SUCCESS',
         appid: this.settings.wepayAppId,
         mch_id: this.settings.wepayMchId,
-        nonce_str: randomBytes(16).toString('hex'),
+        nonce_str: randomHex(16),
         out_trade_no: order.id,
         transaction_id: `42${tradeNo}`,
         total_fee: order.amount_cents,
@@ -250,7 +249,7 @@ export class PaymentService {
     }
     const fields = {
       app_id: this.settings.alipayAppId,
-      notify_id: randomBytes(16).toString('hex'),
+      notify_id: randomHex(16),
       out_trade_no: order.id,
       trade_no: tradeNo,
       trade_status: 'TRADE_SUCCESS',

@@ -1,4 +1,4 @@
-import { type ChatMessage, isChatRefusalFrame, PONG } from '@pelmora/contract'
+import { type ChatMessage, isChatRefusalFrame, PONG, randomHex } from '@pelmora/contract'
 
 /** What one frame from the chat server means for the open conversation. */
 export type FrameMeaning =
@@ -37,11 +37,7 @@ export function alreadyShown(list: ChatMessage[], message: ChatMessage): boolean
 }
 
 /** A client id for one outgoing message, kept across resends of it. */
-export function newClientId(): string {
-  const bytes = new Uint8Array(12)
-  crypto.getRandomValues(bytes)
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
-}
+export const newClientId = (): string => randomHex(12)
 
 /** The newest stored id of a history page, which anchors the older pages. */
 export function newestId(page: ChatMessage[]): number | undefined {

@@ -1,7 +1,6 @@
-import { BANK_CARD_LIMITS, BANK_CARD_MOBILE_WRONG, BANK_CARD_TOO_LONG, type BankCard, fitsCharacters } from '@pelmora/contract'
+import { BANK_CARD_LIMITS, BANK_CARD_MOBILE_WRONG, BANK_CARD_TOO_LONG, type BankCard, fitsCharacters, isMobileNumber } from '@pelmora/contract'
 import type { Executor } from '../../db/transactions'
 import { Refusal } from '../../errors'
-import { isMobile } from '../../rules'
 import type { Services } from '../../services'
 
 export interface CardForm {
@@ -31,7 +30,7 @@ export class BankCardService {
       account: form.account.trim(),
     }
     if (!card.real_name) throw new Refusal('请输入姓名')
-    if (!isMobile(card.mobile)) throw new Refusal(BANK_CARD_MOBILE_WRONG)
+    if (!isMobileNumber(card.mobile)) throw new Refusal(BANK_CARD_MOBILE_WRONG)
     if (!card.bank) throw new Refusal('请输入银行名称')
     if (!card.account) throw new Refusal('请输入银行卡号')
     const fits =

@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { FILES_PREFIX } from '@pelmora/contract'
+import { FILES_PREFIX, randomHex } from '@pelmora/contract'
 import { fileTypeFromFile } from 'file-type'
 import type { Db } from '../../db/database'
 import { Invalid, Refusal } from '../../errors'
@@ -69,7 +68,7 @@ export async function storeUpload(
   /** Told the size before the file is kept; refuses to keep it by throwing. */
   accept: (bytes: number) => Promise<void> = async () => {},
 ): Promise<string> {
-  const temporary = path.join(uploadDir, `.${randomBytes(16).toString('hex')}.part`)
+  const temporary = path.join(uploadDir, `.${randomHex(16)}.part`)
   // An operator may have removed the folder while the server runs; every upload would fail until a restart.
   await fs.promises.mkdir(uploadDir, { recursive: true })
   try {
@@ -81,7 +80,7 @@ export async function storeUpload(
     const extension = detected ? ACCEPTED[detected.mime] : undefined
     if (!extension) throw new Refusal(NOT_ACCEPTED)
     await accept(size)
-    const name = `${randomBytes(16).toString('hex')}.${extension}`
+    const name = `${randomHex(16)}.${extension}`
     await fs.promises.rename(temporary, path.join(uploadDir, name))
     return `${FILES_PREFIX}${name}`
   } catch (error) {

@@ -1,4 +1,4 @@
-import type { InsuranceOrder, InsuranceProduct, insuranceEndpoints, ParsedRequestOf } from '@pelmora/contract'
+import { firstUnfilledProductField, type InsuranceOrder, type InsuranceProduct, type insuranceEndpoints, type ParsedRequestOf } from '@pelmora/contract'
 import { haveConversed } from '../../chat/access'
 import type { Executor } from '../../db/transactions'
 import { Refusal } from '../../errors'
@@ -84,18 +84,19 @@ export class InsuranceService {
   private async productValues(form: ProductForm, repository = this.repository) {
     const category = await repository.category(form.categoryId)
     if (!category || category.parent_id === null) throw new Refusal('请选择保险分类')
-    const required: Array<[string, string]> = [
-      [form.name, '请填写标题'],
-      [form.price, '请填写非车险比例'],
-      [form.company, '请选择保险公司'],
-      [form.businessType, '请选择业务类型'],
-      [form.models, '请选择适用车型'],
-      [form.city, '请选择出单城市'],
-      [form.belongingTo, '请填写支持车辆归属地'],
-      [form.applicableInsurance, '请选择适用险种'],
-      [form.introduce, '请填写产品介绍'],
-    ]
-    for (const [value, msg] of required) if (!value.trim()) throw new Refusal(msg)
+    const filled = (value: string) => value.trim() !== ''
+    const unfilled = firstUnfilledProductField({
+      name: filled(form.name),
+      price: filled(form.price),
+      company: filled(form.company),
+      businessType: filled(form.businessType),
+      models: filled(form.models),
+      city: filled(form.city),
+      belongingTo: filled(form.belongingTo),
+      applicableInsurance: filled(form.applicableInsurance),
+      introduce: filled(form.introduce),
+    })
+    if (unfilled) throw new Refusal(unfilled)
     checkedRatio('price', form.price)
     return {
       category_id: form.categoryId,

@@ -1,6 +1,7 @@
 import {
   characterCount,
   fitsCharacters,
+  isMobileNumber,
   MAX_PASSWORD_LENGTH,
   MAX_USER_NAME_LENGTH,
   MIN_PASSWORD_LENGTH,
@@ -10,7 +11,7 @@ import {
 } from '@pelmora/contract'
 import { hashPassword, verifyPassword } from '../../auth/passwords'
 import { Refusal } from '../../errors'
-import { cleanDisplayName, isMobile } from '../../rules'
+import { cleanDisplayName } from '../../rules'
 import { isUploadOf } from '../base/upload'
 import type { Services } from '../../services'
 import { newUserRow, toUserRecord, UserRepository } from './repository'
@@ -35,7 +36,7 @@ export interface ProfileChanges {
 }
 
 function checkMobile(mobile: string) {
-  if (!isMobile(mobile)) throw new Refusal('手机号格式不正确')
+  if (!isMobileNumber(mobile)) throw new Refusal('手机号格式不正确')
 }
 
 function checkPassword(password: string) {
