@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { endpoint } from '../endpoint'
-import { id, optionalId, optionalText, userIdField } from '../fields'
+import { id, optionalId, optionalText } from '../fields'
 import type { BankCard } from '../records/wallet'
 
 /** The longest holder name, bank name and card number a card keeps, in characters. */
@@ -9,12 +9,11 @@ export const BANK_CARD_TOO_LONG = '银行卡信息过长'
 export const BANK_CARD_MOBILE_WRONG = '手机号码格式错误'
 
 export const bankCardEndpoints = {
-  cardList: endpoint('/api/bankCard/cardList', z.object({ userId: userIdField })).returns<BankCard[]>(),
+  cardList: endpoint('/api/bankCard/cardList', z.object({})).returns<BankCard[]>(),
 
   addOrUpdateCard: endpoint(
     '/api/bankCard/addOrUpdateCard',
     z.object({
-      userId: userIdField,
       id: optionalId('银行卡'),
       // The caps leave room for the white space the server trims before its own checks, which
       // refuse with the same texts.
@@ -27,5 +26,5 @@ export const bankCardEndpoints = {
     { idempotent: true },
   ).returns<null>(),
 
-  removeCard: endpoint('/api/bankCard/removeCard', z.object({ userId: userIdField, id: id('银行卡') })).returns<null>(),
+  removeCard: endpoint('/api/bankCard/removeCard', z.object({ id: id('银行卡') })).returns<null>(),
 }

@@ -29,13 +29,11 @@ const productFields = {
   introduce: text('产品介绍', 2000),
 }
 
-const empty = z.object({ userId: userIdField })
+const empty = z.object({})
 
 export const insuranceEndpoints = {
   /** Without `parentId` the labels; with a label's id its categories. */
-  insuranceCategoryList: endpoint('/api/insurance/insuranceCategoryList', z.object({ userId: userIdField, parentId: optionalId('上级分类') })).returns<
-    InsuranceCategory[]
-  >(),
+  insuranceCategoryList: endpoint('/api/insurance/insuranceCategoryList', z.object({ parentId: optionalId('上级分类') })).returns<InsuranceCategory[]>(),
 
   /** The whole tree, each label with its `subclass`. */
   insuranceCategory: endpoint('/api/insurance/insuranceCategory', empty).returns<InsuranceCategory[]>(),
@@ -50,7 +48,6 @@ export const insuranceEndpoints = {
   insuranceList: endpoint(
     '/api/insurance/insuranceList',
     z.object({
-      userId: userIdField,
       creator: userIdField,
       categoryId: optionalId('保险分类'),
       name: optionalText('保险名称', 50),
@@ -64,15 +61,14 @@ export const insuranceEndpoints = {
   ).returns<InsuranceProduct[]>(),
 
   /** A withdrawn product is shown only to its creator. */
-  insuranceDetail: endpoint('/api/insurance/insuranceDetail', z.object({ userId: userIdField, id: id('保险') })).returns<InsuranceProduct>(),
+  insuranceDetail: endpoint('/api/insurance/insuranceDetail', z.object({ id: id('保险') })).returns<InsuranceProduct>(),
 
   /** On-sale products in the recommended order, for the home tab. */
-  recommendInsuranceList: endpoint('/api/insurance/recommendInsuranceList', z.object({ userId: userIdField, ...pageFields })).returns<InsuranceProduct[]>(),
+  recommendInsuranceList: endpoint('/api/insurance/recommendInsuranceList', z.object({ ...pageFields })).returns<InsuranceProduct[]>(),
 
   postInsurance: endpoint(
     '/api/insurance/postInsurance',
     z.object({
-      userId: userIdField,
       creator: userIdField,
       ...productFields,
       commercialInsurance: ratio('商业险比例'),
@@ -84,17 +80,13 @@ export const insuranceEndpoints = {
   ).returns<null>(),
 
   /** Everything but three of the ratios; only the product's creator may. */
-  updateInsurance: endpoint(
-    '/api/insurance/updateInsurance',
-    z.object({ userId: userIdField, creator: userIdField, id: id('保险'), ...productFields }),
-    'user',
-    { idempotent: true },
-  ).returns<null>(),
+  updateInsurance: endpoint('/api/insurance/updateInsurance', z.object({ creator: userIdField, id: id('保险'), ...productFields }), 'user', {
+    idempotent: true,
+  }).returns<null>(),
 
   updatePercent: endpoint(
     '/api/insurance/updatePercent',
     z.object({
-      userId: userIdField,
       id: id('保险'),
       commercialInsurance: ratio('商业险比例'),
       vehicleTrafficInsurance: ratio('交强险比例'),
@@ -106,7 +98,6 @@ export const insuranceEndpoints = {
   changeState: endpoint(
     '/api/insurance/changeState',
     z.object({
-      userId: userIdField,
       id: id('保险'),
       state: z
         .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')])
@@ -119,7 +110,6 @@ export const insuranceEndpoints = {
   orderList: endpoint(
     '/api/insurance/orderList',
     z.object({
-      userId: userIdField,
       buyer: userIdField,
       state: z
         .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')])
@@ -130,13 +120,12 @@ export const insuranceEndpoints = {
   ).returns<InsuranceOrder[]>(),
 
   /** Shown only to the order's buyer or seller. */
-  orderDetail: endpoint('/api/insurance/orderDetail', z.object({ userId: userIdField, id: id('订单') })).returns<InsuranceOrder>(),
+  orderDetail: endpoint('/api/insurance/orderDetail', z.object({ id: id('订单') })).returns<InsuranceOrder>(),
 
   /** The seller (the acting user, owner of the product) records a policy order for the buyer. */
   addOrder: endpoint(
     '/api/insurance/addOrder',
     z.object({
-      userId: userIdField,
       buyer: id('买家'),
       seller: userIdField,
       insuranceId: id('保险'),
@@ -146,14 +135,14 @@ export const insuranceEndpoints = {
       endTime: text('失效日期', 10),
     }),
     'user',
-    { idempotent: true, otherUserFields: ['buyer'] },
+    // The seller is the acting user; the buyer, the chat partner, is checked by the service.
+    { idempotent: true, userFields: ['seller'], otherUserFields: ['buyer'] },
   ).returns<null>(),
 
   /** The buyer's four ratings of an issued order, once per order. */
   evaluateOrder: endpoint(
     '/api/insurance/evaluateOrder',
     z.object({
-      userId: userIdField,
       orderCode: id('订单'),
       star1: z.coerce.number().min(0.5).max(5).multipleOf(0.5).describe('回复速度'),
       star2: z.coerce.number().min(0.5).max(5).multipleOf(0.5).describe('结算速度'),

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { endpoint } from '../endpoint'
-import { optionalId, optionalText, pageFields, text, userIdField } from '../fields'
+import { optionalId, optionalText, pageFields, text } from '../fields'
 import type { SignInRecord, SocketTicketRecord, UserRecord } from '../records/user'
 import type { AccountLogEntry } from '../records/wallet'
 
@@ -21,7 +21,8 @@ export const USER_NAME_TOO_LONG = `姓名不能超过${MAX_USER_NAME_LENGTH}个�
 export const userEndpoints = {
   login: endpoint('/api/user/login', z.object({ mobile, password: text('密码', 128) }), 'none').returns<SignInRecord>(),
 
-  getUserInfo: endpoint('/api/user/getUserInfo', z.object({ userId: userIdField, id: optionalId('用户') })).returns<UserRecord>(),
+  // `id` names the user whose record is asked for; only one's own may be read.
+  getUserInfo: endpoint('/api/user/getUserInfo', z.object({ id: optionalId('用户') }), 'user', { userFields: ['id'] }).returns<UserRecord>(),
 
   sendRegisterMessage: endpoint('/api/user/sendRegisterMessage', z.object({ mobile }), 'none').returns<null>(),
 
@@ -48,7 +49,6 @@ export const userEndpoints = {
   updateUser: endpoint(
     '/api/user/updateUser',
     z.object({
-      userId: userIdField,
       id: optionalId('用户'),
       // Wider than the rule, which counts after hidden characters are taken out; the refusal is the same.
       userName: optionalText('姓名', 100, USER_NAME_TOO_LONG),
@@ -60,13 +60,14 @@ export const userEndpoints = {
         .transform((value) => (value === '' || value === null || value === undefined ? null : Number(value)))
         .describe('性别'),
     }),
+    'user',
+    { userFields: ['id'] },
   ).returns<UserRecord>(),
 
   /** The balance's change log. */
   accountLog: endpoint(
     '/api/user/accountLog',
     z.object({
-      userId: userIdField,
       /** Empty for both kinds. */
       optType: z
         .union([z.literal(''), z.literal(0), z.literal(1), z.literal('0'), z.literal('1')])
@@ -79,8 +80,8 @@ export const userEndpoints = {
   ).returns<AccountLogEntry[]>(),
 
   /** Sign-out: the session's token is refused from now on and its chat sockets close. */
-  logout: endpoint('/api/user/logout', z.object({ userId: userIdField })).returns<null>(),
+  logout: endpoint('/api/user/logout', z.object({})).returns<null>(),
 
   /** A one-time ticket that opens the chat socket for a few seconds, so the token stays out of URLs. */
-  socketTicket: endpoint('/api/user/socketTicket', z.object({ userId: userIdField })).returns<SocketTicketRecord>(),
+  socketTicket: endpoint('/api/user/socketTicket', z.object({})).returns<SocketTicketRecord>(),
 }

@@ -52,7 +52,9 @@ describe('endpoints that need a session', () => {
         await server.createUser('13800000001', PASSWORD)
         const other = await server.createUser('13800000002', PASSWORD)
         const { token } = await server.signIn('13800000001', PASSWORD)
-        for (const field of USER_NAMING_FIELDS.filter((f) => !endpoint.otherUserFields?.includes(f))) {
+        // The common fields and those the endpoint itself says name the acting user.
+        const fields = new Set([...USER_NAMING_FIELDS.filter((f) => !endpoint.otherUserFields?.includes(f)), ...endpoint.userFields])
+        for (const field of fields) {
           const reply = await server.post(endpoint.path, { [field]: other }, token)
           expect(reply, field).toEqual({ code: ReplyCode.unauthorized, msg: SIGN_IN_REQUIRED, data: null })
         }

@@ -1,4 +1,4 @@
-import { type ApiEnvelope, type Endpoint, IDEMPOTENCY_HEADER, isShownIssue, type ParsedRequestOf, type ReplyOf, USER_NAMING_FIELDS } from '@pelmora/contract'
+import { type ApiEnvelope, type Endpoint, IDEMPOTENCY_HEADER, isShownIssue, type ParsedRequestOf, type ReplyOf } from '@pelmora/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import { bearerToken } from '../auth/sessions'
@@ -26,11 +26,6 @@ export type PublicRouteContext<E extends Endpoint> = Omit<RouteContext<E>, 'user
 /** The user named by the request's bearer token, or null. */
 export async function sessionUser(services: Services, request: FastifyRequest): Promise<number | null> {
   return services.sessions.resolve(bearerToken(request.headers.authorization))
-}
-
-/** The body fields of an endpoint that name the acting user: the common ones and its own, less those that name someone else. */
-function userNamingFields(extraFields: readonly string[] = [], otherUserFields: readonly string[] = []): readonly string[] {
-  return [...USER_NAMING_FIELDS, ...extraFields].filter((field) => !otherUserFields.includes(field))
 }
 
 /** A body field naming someone other than the acting user is refused like a missing session. */
@@ -71,11 +66,6 @@ export async function sendRefusal(response: FastifyReply, error: unknown) {
 
 type Handler<E extends Endpoint, C> = (context: C) => Promise<Reply<ReplyOf<E>>>
 
-interface RouteOptions {
-  /** Further body fields that name the acting user on this endpoint. */
-  userFields?: readonly string[]
-}
-
 /**
  * One POST endpoint of the contract: the session is checked, the body validated with
  * the contract's schema, and the handler's result wrapped in the envelope.
@@ -85,16 +75,14 @@ export function defineRoute<E extends Endpoint>(
   services: Services,
   endpoint: E,
   handler: E['auth'] extends 'none' ? Handler<E, PublicRouteContext<E>> : Handler<E, RouteContext<E>>,
-  options: RouteOptions = {},
 ) {
-  const namingFields = userNamingFields(options.userFields, endpoint.otherUserFields)
   const keyHeader = IDEMPOTENCY_HEADER.toLowerCase()
   app.post(endpoint.path, async (request, response) => {
     try {
       const userId = endpoint.auth === 'user' ? await sessionUser(services, request) : null
       if (endpoint.auth === 'user') {
         if (userId === null) throw new Unauthorized()
-        checkUserNamingFields(request.body, userId, namingFields)
+        checkUserNamingFields(request.body, userId, endpoint.userFields)
       }
       // No body at all is an empty form; a body that is there must be an object (JSON null is not one).
       const body: unknown = request.body === undefined ? {} : request.body

@@ -42,17 +42,10 @@ export function insuranceRoutes(app: FastifyInstance, services: Services) {
 
   defineRoute(app, services, api.orderList, async ({ body, userId }) => reply(await insurance.orders(userId, body.state, body.pageNum, body.pageSize)))
   defineRoute(app, services, api.orderDetail, async ({ body, userId }) => reply(await insurance.order(userId, body.id)))
-  defineRoute(
-    app,
-    services,
-    api.addOrder,
-    async ({ body, userId, db }) => {
-      await insurance.addOrder(userId, body, db)
-      return reply(null, '添加成功')
-    },
-    // The seller is the acting user; the buyer, the chat partner, is checked by the service.
-    { userFields: ['seller'] },
-  )
+  defineRoute(app, services, api.addOrder, async ({ body, userId, db }) => {
+    await insurance.addOrder(userId, body, db)
+    return reply(null, '添加成功')
+  })
   defineRoute(app, services, api.evaluateOrder, async ({ body, userId, db }) => {
     await insurance.evaluate(userId, body, db)
     return reply(null, '评价成功')

@@ -13,8 +13,7 @@ export function userRoutes(app: FastifyInstance, services: Services) {
 
   defineRoute(app, services, api.login, async ({ body }) => reply(await users.signIn(body.mobile, body.password), '登录成功'))
 
-  // `id` names the user whose record is asked for; only one's own may be read.
-  defineRoute(app, services, api.getUserInfo, async ({ userId }) => reply(await users.profile(userId)), { userFields: ['id'] })
+  defineRoute(app, services, api.getUserInfo, async ({ userId }) => reply(await users.profile(userId)))
 
   defineRoute(app, services, api.sendRegisterMessage, async ({ body, request }) => {
     await users.sendRegisterCode(body.mobile, request.ip)
@@ -36,7 +35,7 @@ export function userRoutes(app: FastifyInstance, services: Services) {
     return reply(null, '密码修改成功')
   })
 
-  defineRoute(app, services, api.updateUser, async ({ body, userId }) => reply(await users.updateProfile(userId, body), '保存成功'), { userFields: ['id'] })
+  defineRoute(app, services, api.updateUser, async ({ body, userId }) => reply(await users.updateProfile(userId, body), '保存成功'))
 
   defineRoute(app, services, api.accountLog, async ({ body, userId }) => {
     const optType = body.optType === undefined || body.optType === '' ? undefined : Number(body.optType)
