@@ -8,7 +8,7 @@ import { hashPassword } from './auth/passwords'
 import type { OutboxMessage, SmsOutbox } from './auth/sms'
 import { ManualClock } from './clock'
 import { openDatabase } from './db/database'
-import { newUserRow, SAMPLE_REGION, UserRepository } from './modules/user/repository'
+import { insertUser, newUserRow, SAMPLE_REGION } from './modules/user/repository'
 
 /** Keeps every text, so a test can read the code a number was sent. */
 export class TestOutbox implements SmsOutbox {
@@ -44,7 +44,6 @@ export async function createTestServer(
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-uploads-'))
   // The load check is left off: a busy test machine lags without the server being overloaded.
   const { app, services } = await buildServer({ db, clock, outbox, mode: 'test', uploadDir, ...options, limits: { maxEventLoopDelayMs: 0, ...options.limits } })
-  const users = new UserRepository(db)
 
   async function post<R>(target: Endpoint<z.ZodType, R>, body?: unknown, token?: string, headers?: Record<string, string>): Promise<ApiEnvelope<R>>
   async function post<R = unknown>(target: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<ApiEnvelope<R>>
@@ -60,7 +59,7 @@ export async function createTestServer(
 
   /** Inserts a user directly, so no SMS is sent and no resend interval starts. */
   async function createUser(mobile: string, password: string): Promise<number> {
-    return users.insert(newUserRow({ mobile, password_hash: await hashPassword(password), created_at: clock.now(), ...SAMPLE_REGION }))
+    return insertUser(db, newUserRow({ mobile, password_hash: await hashPassword(password), created_at: clock.now(), ...SAMPLE_REGION }))
   }
 
   async function signIn(mobile: string, password: string): Promise<SignedIn> {

@@ -3,6 +3,7 @@ import type { Db } from '../db/database'
 import { deleteExpiredReplies } from '../idempotency/repository'
 import { DEFAULT_LIMITS } from '../limits'
 import { DAY_MS, HOUR_MS } from '../time'
+import { deleteCodesBefore, deleteEndedSessions } from './repository'
 
 /** The longest window over which the text limits count codes. */
 const SMS_COUNTED_MS = DAY_MS
@@ -14,16 +15,10 @@ const SMS_COUNTED_MS = DAY_MS
  */
 export async function sweepExpired(db: Db, clock: Clock, sessionIdleDays = DEFAULT_LIMITS.sessionIdleDays) {
   const now = clock.now()
-  const sessions = await db
-    .deleteFrom('sessions')
-    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_used_at', '<=', now - sessionIdleDays * DAY_MS)]))
-    .executeTakeFirst()
-  const codes = await db
-    .deleteFrom('sms_codes')
-    .where('created_at', '<=', now - SMS_COUNTED_MS)
-    .executeTakeFirst()
+  const sessions = await deleteEndedSessions(db, now, now - sessionIdleDays * DAY_MS)
+  const codes = await deleteCodesBefore(db, now - SMS_COUNTED_MS)
   const replies = await deleteExpiredReplies(db, now)
-  return { sessions: Number(sessions.numDeletedRows), codes: Number(codes.numDeletedRows), replies }
+  return { sessions, codes, replies }
 }
 
 /** Sweeps at start-up (for what expired while the server was down) and then every hour. */

@@ -3,6 +3,7 @@ import type { Db } from '../db/database'
 import { Refusal } from '../errors'
 import type { Limits } from '../limits'
 import { MINUTE_MS } from '../time'
+import { clearSignInFailures, countSignInFailure, lockSignIns, signInFailures } from './repository'
 
 /** The wait after the first failure past the delay threshold; it doubles with each further one. */
 const FIRST_DELAY_MS = 2000
@@ -36,7 +37,7 @@ export class SignInThrottle {
   /** Runs the password check when the number may try now; refuses with when to try again otherwise. */
   async attempt(mobile: string, check: () => Promise<boolean>): Promise<boolean> {
     const now = this.clock.now()
-    const row = await this.db.selectFrom('sign_in_failures').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+    const row = await signInFailures(this.db, mobile)
     if (row && row.locked_until > now) throw new Refusal(this.lockedMessage(row.locked_until))
     // A lock that has run out leaves the number to start afresh.
     const failures = row && row.locked_until === 0 ? row.failures : 0
@@ -57,34 +58,14 @@ export class SignInThrottle {
       else this.checking.delete(mobile)
     }
     if (passed) {
-      if (row) await this.db.deleteFrom('sign_in_failures').where('mobile', '=', mobile).execute()
+      if (row) await clearSignInFailures(this.db, mobile)
       return true
     }
     const failedAt = this.clock.now()
-    const counted = await this.db
-      .insertInto('sign_in_failures')
-      .values({ mobile, failures: 1, last_failed_at: failedAt, locked_until: 0 })
-      .onConflict((oc) =>
-        oc.column('mobile').doUpdateSet((eb) => {
-          // After a lock has run out the count starts again from this failure; one still running stays.
-          const lockOver = eb.and([eb('sign_in_failures.locked_until', '!=', 0), eb('sign_in_failures.locked_until', '<=', failedAt)])
-          return {
-            failures: eb
-              .case()
-              .when(lockOver)
-              .then(1)
-              .else(eb('sign_in_failures.failures', '+', 1))
-              .end(),
-            locked_until: eb.case().when(lockOver).then(0).else(eb.ref('sign_in_failures.locked_until')).end(),
-            last_failed_at: failedAt,
-          }
-        }),
-      )
-      .returning(['failures'])
-      .executeTakeFirstOrThrow()
-    if (counted.failures >= this.limits.signInLockAfter) {
+    const counted = await countSignInFailure(this.db, mobile, failedAt)
+    if (counted >= this.limits.signInLockAfter) {
       const until = failedAt + this.limits.signInLockMinutes * MINUTE_MS
-      await this.db.updateTable('sign_in_failures').set({ locked_until: until }).where('mobile', '=', mobile).execute()
+      await lockSignIns(this.db, mobile, until)
       throw new Refusal(this.lockedMessage(until))
     }
     return false

@@ -1,9 +1,11 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
+import { transaction } from '../db/transactions'
 import { Refusal } from '../errors'
 import type { Limits } from '../limits'
 import { DAY_MS, HOUR_MS } from '../time'
+import { codesFromAddressSince, codesSentSince, countWrongCode, insertCode, latestUnusedCode, retireCodes, useCode } from './repository'
 
 export type SmsPurpose = 'register' | 'reset' | 'shop'
 
@@ -70,13 +72,8 @@ export class SmsCodes {
     const now = this.clock.now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     // The checks and the new row share one transaction, so texts asked for together are counted together.
-    await this.db.transaction().execute(async (trx) => {
-      const sent = await trx
-        .selectFrom('sms_codes')
-        .select(['created_at', 'failed_attempts'])
-        .where('mobile', '=', mobile)
-        .where('created_at', '>', now - DAY_MS)
-        .execute()
+    await transaction(this.db, async (trx) => {
+      const sent = await codesSentSince(trx, mobile, now - DAY_MS)
       if (sent.some((row) => row.created_at > now - SMS_RESEND_INTERVAL_MS)) throw new Refusal('验证码发送过于频繁，请稍后再试')
       if (sent.reduce((sum, row) => sum + row.failed_attempts, 0) >= this.limits.smsWrongCodesPerDay) {
         throw new Refusal('验证码错误次数过多，请明天再试')
@@ -85,34 +82,19 @@ export class SmsCodes {
       if (sent.filter((row) => row.created_at > now - HOUR_MS).length >= this.limits.smsPerNumberHour) {
         throw new Refusal('该手机号获取验证码次数过多，请1小时后再试')
       }
-      const fromAddress = await trx
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('client_address', '=', clientAddress)
-        .where('created_at', '>', now - HOUR_MS)
-        .executeTakeFirstOrThrow()
-      if (Number(fromAddress.n) >= this.limits.smsPerAddressHour) throw new Refusal('获取验证码次数过多，请稍后再试')
+      if ((await codesFromAddressSince(trx, clientAddress, now - HOUR_MS)) >= this.limits.smsPerAddressHour) throw new Refusal('获取验证码次数过多，请稍后再试')
       // A new code replaces any earlier one of the same purpose.
-      await trx
-        .updateTable('sms_codes')
-        .set({ used_at: now })
-        .where('mobile', '=', mobile)
-        .where('purpose', '=', purpose)
-        .where('used_at', 'is', null)
-        .execute()
-      await trx
-        .insertInto('sms_codes')
-        .values({
-          mobile,
-          purpose,
-          code_hash: this.hash(mobile, purpose, code),
-          created_at: now,
-          expires_at: now + SMS_CODE_LIFETIME_MS,
-          failed_attempts: 0,
-          used_at: null,
-          client_address: clientAddress,
-        })
-        .execute()
+      await retireCodes(trx, mobile, purpose, now)
+      await insertCode(trx, {
+        mobile,
+        purpose,
+        code_hash: this.hash(mobile, purpose, code),
+        created_at: now,
+        expires_at: now + SMS_CODE_LIFETIME_MS,
+        failed_attempts: 0,
+        used_at: null,
+        client_address: clientAddress,
+      })
     })
     this.outbox.deliver({
       mobile,
@@ -126,28 +108,16 @@ export class SmsCodes {
   /** Uses up the code when it matches; refuses with a message the user can act on otherwise. */
   async consume(mobile: string, purpose: SmsPurpose, code: string) {
     const now = this.clock.now()
-    const row = await this.db
-      .selectFrom('sms_codes')
-      .selectAll()
-      .where('mobile', '=', mobile)
-      .where('purpose', '=', purpose)
-      .where('used_at', 'is', null)
-      .orderBy('id', 'desc')
-      .executeTakeFirst()
+    const row = await latestUnusedCode(this.db, mobile, purpose)
     if (!row || row.expires_at <= now) throw new Refusal('验证码已失效，请重新获取')
     if (row.failed_attempts >= SMS_MAX_FAILED_ATTEMPTS) throw new Refusal('验证码错误次数过多，请重新获取')
     const expected = Buffer.from(row.code_hash)
     const given = Buffer.from(this.hash(mobile, purpose, code.trim()))
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-      await this.db
-        .updateTable('sms_codes')
-        .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
-        .where('id', '=', row.id)
-        .execute()
+      await countWrongCode(this.db, row.id)
       throw new Refusal(row.failed_attempts + 1 >= SMS_MAX_FAILED_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误')
     }
     // Conditional on still unused, so two requests with the same code cannot both pass.
-    const result = await this.db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== 1) throw new Refusal('验证码已失效，请重新获取')
+    if (!(await useCode(this.db, row.id, now))) throw new Refusal('验证码已失效，请重新获取')
   }
 }

@@ -2,43 +2,10 @@ import type { Clock } from '../clock'
 import type { Db } from '../db/database'
 import { centsToYuan } from '../money'
 import type { Executor } from '../db/transactions'
+import { chatRolesOf, hasPaid, hasWritten } from './repository'
 
 /** `free`: the user may write to the partner; `fee`: the consultation fee is due first; `unknown`: no such partner. */
 export type ChatAccessDecision = 'free' | 'fee' | 'unknown'
-
-const pair = (a: number, b: number) => ({ low: Math.min(a, b), high: Math.max(a, b) })
-
-/** Whether the two users have a conversation: a message either way. */
-export async function haveConversed(db: Executor, a: number, b: number): Promise<boolean> {
-  const { low, high } = pair(a, b)
-  const row = await db.selectFrom('chat_messages').select('id').where('user_low', '=', low).where('user_high', '=', high).limit(1).executeTakeFirst()
-  return !!row
-}
-
-/** Whether `from` has written to `to`: a merchant's message opens the way back to it. */
-async function hasWritten(db: Executor, from: number, to: number): Promise<boolean> {
-  const { low, high } = pair(from, to)
-  const row = await db
-    .selectFrom('chat_messages')
-    .select('id')
-    .where('user_low', '=', low)
-    .where('user_high', '=', high)
-    .where('sender_id', '=', from)
-    .limit(1)
-    .executeTakeFirst()
-  return !!row
-}
-
-async function hasPaid(db: Executor, userId: number, merchantId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('chat_consultations')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('merchant_id', '=', merchantId)
-    .limit(1)
-    .executeTakeFirst()
-  return !!row
-}
 
 /** Pairs remembered as free; past this the oldest is forgotten and asked again when it writes. */
 const REMEMBERED_PAIRS = 100_000
@@ -81,7 +48,7 @@ export class ChatAccess {
     const remembered = this.freeUntil.get(key)
     if (remembered !== undefined && remembered > now) return 'free'
 
-    const users = await db.selectFrom('users').select(['id', 'is_shop', 'vip_until']).where('id', 'in', [userId, partnerId]).execute()
+    const users = await chatRolesOf(db, [userId, partnerId])
     const partner = users.find((user) => user.id === partnerId)
     if (!partner) return 'unknown'
     const me = users.find((user) => user.id === userId)

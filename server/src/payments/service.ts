@@ -3,12 +3,13 @@ import type { Selectable, Transaction } from 'kysely'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
 import type { Database, PaymentOrdersTable } from '../db/schema'
-import { afterCommit, type Executor, inTransaction } from '../db/transactions'
+import { afterCommit, type Executor, inTransaction, transaction } from '../db/transactions'
 import { Refusal } from '../errors'
 import { centsToYuan, parseYuan } from '../money'
 import type { PaymentSettings } from '../settings'
 import { compactTime, formatTime } from '../time'
 import { debit } from './ledger'
+import { insertPaymentOrder, markPaid, paymentOrder, paymentOrderByPrepayId } from './repository'
 import { signFields, verifyFields } from './signing'
 
 export type PaymentOrder = Selectable<PaymentOrdersTable>
@@ -139,10 +140,7 @@ export class PaymentService {
         now,
       }
       await inTransaction(db, async (trx) => {
-        await trx
-          .insertInto('payment_orders')
-          .values({ ...row, prepay_id: null, state: 'paid', paid_at: now })
-          .execute()
+        await insertPaymentOrder(trx, { ...row, prepay_id: null, state: 'paid', paid_at: now })
         await debit(trx, { userId: checkout.userId, cents: checkout.amountCents, remark: checkout.remark, reference: id, now })
         await settler(trx, settlement)
       })
@@ -150,16 +148,13 @@ export class PaymentService {
       return null
     }
     const prepayId = checkout.payType === 'wepay' ? `wx${randomHex(14)}` : null
-    await db
-      .insertInto('payment_orders')
-      .values({ ...row, prepay_id: prepayId, state: 'pending', paid_at: null })
-      .execute()
+    await insertPaymentOrder(db, { ...row, prepay_id: prepayId, state: 'pending', paid_at: null })
     const order = (await this.byId(id, db))!
     return checkout.payType === 'wepay' ? this.wechatParams(order) : this.alipayOrderText(order)
   }
 
   byId(id: string, db: Executor = this.db) {
-    return db.selectFrom('payment_orders').selectAll().where('id', '=', id).executeTakeFirst()
+    return paymentOrder(db, id)
   }
 
   private wechatParams(order: PaymentOrder): WechatPayParams {
@@ -211,7 +206,7 @@ export class PaymentService {
         timestamp: String(info.timestamp ?? ''),
       }
       if (info.package !== WECHAT_PACKAGE || !verifyFields(this.settings.orderKey, wechatRequestFields(fields), info.sign)) throw invalid
-      const order = await this.db.selectFrom('payment_orders').selectAll().where('prepay_id', '=', fields.prepayid).executeTakeFirst()
+      const order = await paymentOrderByPrepayId(this.db, fields.prepayid)
       if (!order || order.provider !== 'wepay') throw invalid
       return order
     }
@@ -302,14 +297,8 @@ export class PaymentService {
       payload: JSON.parse(order.payload),
       now,
     }
-    const settled = await this.db.transaction().execute(async (trx) => {
-      const result = await trx
-        .updateTable('payment_orders')
-        .set({ state: 'paid', paid_at: now, provider_trade_no: tradeNo })
-        .where('id', '=', order.id)
-        .where('state', '=', 'pending')
-        .executeTakeFirst()
-      if (Number(result.numUpdatedRows) === 0) return false
+    const settled = await transaction(this.db, async (trx) => {
+      if (!(await markPaid(trx, order.id, now, tradeNo))) return false
       await settler(trx, settlement)
       return true
     })

@@ -2,6 +2,7 @@ import { BANK_CARD_LIMITS, BANK_CARD_MOBILE_WRONG, BANK_CARD_TOO_LONG, type Bank
 import type { Executor } from '../../db/transactions'
 import { Refusal } from '../../errors'
 import type { Services } from '../../services'
+import { cardsOf, countCards, deleteCard, insertCard, updateCard } from './repository'
 
 export interface CardForm {
   id?: number
@@ -16,9 +17,8 @@ const MAX_CARDS = 20
 export class BankCardService {
   constructor(private services: Services) {}
 
-  async list(userId: number): Promise<BankCard[]> {
-    const rows = await this.services.db.selectFrom('bank_cards').selectAll().where('user_id', '=', userId).orderBy('id').execute()
-    return rows.map((row) => ({ id: row.id, realName: row.real_name, mobile: row.mobile, bank: row.bank, account: row.account }))
+  list(userId: number): Promise<BankCard[]> {
+    return cardsOf(this.services.db, userId)
   }
 
   /** Adds a card (no id) or changes one of the user's own; the checks are the screen's, in its order. */
@@ -39,25 +39,15 @@ export class BankCardService {
       fitsCharacters(card.account, BANK_CARD_LIMITS.account)
     if (!fits) throw new Refusal(BANK_CARD_TOO_LONG)
     if (form.id === undefined) {
-      const { count } = await db
-        .selectFrom('bank_cards')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('user_id', '=', userId)
-        .executeTakeFirstOrThrow()
-      if (Number(count) >= MAX_CARDS) throw new Refusal(`最多绑定${MAX_CARDS}张银行卡`)
-      await db
-        .insertInto('bank_cards')
-        .values({ ...card, user_id: userId, created_at: this.services.clock.now() })
-        .execute()
+      if ((await countCards(db, userId)) >= MAX_CARDS) throw new Refusal(`最多绑定${MAX_CARDS}张银行卡`)
+      await insertCard(db, userId, card, this.services.clock.now())
       return 'added'
     }
-    const result = await db.updateTable('bank_cards').set(card).where('id', '=', form.id).where('user_id', '=', userId).executeTakeFirst()
-    if (Number(result.numUpdatedRows) === 0) throw new Refusal('银行卡不存在')
+    if (!(await updateCard(db, userId, form.id, card))) throw new Refusal('银行卡不存在')
     return 'changed'
   }
 
   async remove(userId: number, id: number) {
-    const result = await this.services.db.deleteFrom('bank_cards').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
-    if (Number(result.numDeletedRows) === 0) throw new Refusal('银行卡不存在')
+    if (!(await deleteCard(this.services.db, userId, id))) throw new Refusal('银行卡不存在')
   }
 }

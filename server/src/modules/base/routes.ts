@@ -7,7 +7,8 @@ import { Refusal, Unauthorized } from '../../errors'
 import { envelope } from '../../http/envelope'
 import { sendRefusal, sessionUser } from '../../http/routes'
 import type { Services } from '../../services'
-import { BYTES_QUOTA_REACHED, FILES_QUOTA_REACHED, MAX_UPLOAD_BYTES, NOTHING_SENT, storeUpload, uploadedToday, uploadRefusal } from './upload'
+import { BYTES_QUOTA_REACHED, FILES_QUOTA_REACHED, MAX_UPLOAD_BYTES, NOTHING_SENT, storeUpload, uploadRefusal } from './upload'
+import { insertUpload, uploadedToday } from './repository'
 
 export async function baseRoutes(app: FastifyInstance, services: Services) {
   fs.mkdirSync(services.uploadDir, { recursive: true })
@@ -38,7 +39,7 @@ export async function baseRoutes(app: FastifyInstance, services: Services) {
             if (today.files >= quotaFiles) throw new Refusal(FILES_QUOTA_REACHED)
             if (today.bytes + size > megabytes * 1024 * 1024) throw new Refusal(BYTES_QUOTA_REACHED)
           })
-          await services.db.insertInto('uploads').values({ user_id: userId, address: stored, bytes, created_at: services.clock.now() }).execute()
+          await insertUpload(services.db, { userId, address: stored, bytes, now: services.clock.now() })
         }
         if (!stored) throw new Refusal(NOTHING_SENT)
         return response.send(envelope(stored, '上传成功'))

@@ -4,9 +4,7 @@ import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { FILES_PREFIX, randomHex } from '@pelmora/contract'
 import { fileTypeFromFile } from 'file-type'
-import type { Db } from '../../db/database'
 import { Invalid, Refusal } from '../../errors'
-import { DAY_MS } from '../../time'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export const TOO_LARGE = '文件不能超过10MB'
@@ -91,20 +89,3 @@ export async function storeUpload(
 
 export const FILES_QUOTA_REACHED = '今日上传次数已达上限，请明天再试'
 export const BYTES_QUOTA_REACHED = '今日上传的文件已超过总大小上限，请明天再试'
-
-/** What the user uploaded in the last day. */
-export async function uploadedToday(db: Db, userId: number, now: number) {
-  const row = await db
-    .selectFrom('uploads')
-    .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes')])
-    .where('user_id', '=', userId)
-    .where('created_at', '>', now - DAY_MS)
-    .executeTakeFirstOrThrow()
-  return { files: Number(row.files), bytes: Number(row.bytes) }
-}
-
-/** Whether our upload endpoint gave this address to this user. */
-export async function isUploadOf(db: Db, userId: number, address: string): Promise<boolean> {
-  const row = await db.selectFrom('uploads').select('id').where('address', '=', address).where('user_id', '=', userId).executeTakeFirst()
-  return !!row
-}

@@ -1,10 +1,12 @@
 import type { PaymentData, PayType } from '@pelmora/contract'
 import { insertMessage } from '../../chat/messages'
+import { insertConsultation, insertTransfer, transferMessage } from '../../chat/repository'
 import type { Executor } from '../../db/transactions'
 import { Refusal } from '../../errors'
 import { centsToYuan, parseYuan } from '../../money'
 import { credit } from '../../payments/ledger'
 import type { Services } from '../../services'
+import { userRole } from '../user/repository'
 
 export const CONSULTATION_PURPOSE = 'consultation'
 export const TRANSFER_PURPOSE = 'chatTransfer'
@@ -35,16 +37,8 @@ export class ChatService {
   constructor(private services: Services) {
     services.payments.onSettle(CONSULTATION_PURPOSE, async (trx, settlement) => {
       const { merchantId } = settlement.payload as ConsultationPayload
-      await trx
-        .insertInto('chat_consultations')
-        .values({
-          user_id: settlement.userId,
-          merchant_id: merchantId,
-          payment_id: settlement.paymentId,
-          amount_cents: settlement.amountCents,
-          created_at: settlement.now,
-        })
-        .execute()
+      const { userId, paymentId, amountCents, now } = settlement
+      await insertConsultation(trx, { userId, merchantId, paymentId, amountCents, now })
     })
 
     // The partner is credited and the transfer card stored in the payment's own transaction;
@@ -62,32 +56,14 @@ export class ChatService {
           clientId: `transfer:${settlement.paymentId}`,
           now: settlement.now,
         })
-        await trx
-          .insertInto('chat_transfers')
-          .values({
-            payment_id: settlement.paymentId,
-            from_user: settlement.userId,
-            to_user: toUser,
-            amount_cents: settlement.amountCents,
-            message_id: row.id,
-            created_at: settlement.now,
-          })
-          .execute()
+        const { userId, paymentId, amountCents, now } = settlement
+        await insertTransfer(trx, { paymentId, fromUser: userId, toUser, amountCents, messageId: row.id, now })
       },
       async (settlement) => {
-        const row = await services.db
-          .selectFrom('chat_transfers')
-          .innerJoin('chat_messages', 'chat_messages.id', 'chat_transfers.message_id')
-          .selectAll('chat_messages')
-          .where('chat_transfers.payment_id', '=', settlement.paymentId)
-          .executeTakeFirst()
+        const row = await transferMessage(services.db, settlement.paymentId)
         if (row) services.relay.deliver(row)
       },
     )
-  }
-
-  private async user(userId: number, db: Executor = this.services.db) {
-    return db.selectFrom('users').select(['id', 'is_shop']).where('id', '=', userId).executeTakeFirst()
   }
 
   /** Whether the user may chat with `taId` without paying; throws when `taId` is nobody. */
@@ -104,7 +80,7 @@ export class ChatService {
   }
 
   async payConsultation(userId: number, taId: number, payType: PayType, price: string, db: Executor = this.services.db): Promise<PaymentData> {
-    const partner = await this.user(taId, db)
+    const partner = await userRole(db, taId)
     if (!partner || taId === userId) throw new Refusal(CHAT_REFUSED.unknownUser)
     if (!partner.is_shop) throw new Refusal(CHAT_REFUSED.notMerchant)
     if (await this.mayChat(userId, taId, db)) throw new Refusal(CHAT_REFUSED.noFeeDue)
@@ -130,7 +106,7 @@ export class ChatService {
     if (cents === null) throw new Refusal(CHAT_REFUSED.amount)
     if (cents > this.services.chatTransferMaxCents) throw new Refusal(transferTooLarge(this.services.chatTransferMaxCents))
     if (taId === userId) throw new Refusal(CHAT_REFUSED.self)
-    if (!(await this.user(taId, db))) throw new Refusal(CHAT_REFUSED.unknownUser)
+    if (!(await userRole(db, taId))) throw new Refusal(CHAT_REFUSED.unknownUser)
     const payload: TransferPayload = { toUser: taId }
     return this.services.payments.checkout(
       {

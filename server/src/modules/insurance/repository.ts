@@ -1,8 +1,9 @@
 import type { InsuranceCategory, InsuranceOrder, InsuranceProduct, InsuranceReference } from '@pelmora/contract'
-import { type Expression, type InferResult, type SqlBool, sql, type Updateable } from 'kysely'
-import type { Db } from '../../db/database'
+import { type Expression, type InferResult, type Insertable, type SqlBool, sql, type Updateable } from 'kysely'
 import { keptQueryByName } from '../../db/keptQuery'
-import type { InsuranceProductsTable, InsuranceReferenceKind } from '../../db/schema'
+import type { InsuranceEvaluationsTable, InsuranceOrdersTable, InsuranceProductsTable, InsuranceReferenceKind } from '../../db/schema'
+import type { Executor } from '../../db/transactions'
+import { perDatabase } from '../../keptPerDatabase'
 import { centsToYuan } from '../../money'
 import { formatTime } from '../../time'
 
@@ -65,126 +66,158 @@ export function productRecord(row: ProductRow): InsuranceProduct {
   }
 }
 
-export class InsuranceRepository {
-  constructor(private db: Db) {}
+export async function categories(db: Executor, parentId: number | null): Promise<InsuranceCategory[]> {
+  let query = db.selectFrom('insurance_categories').select(['id', 'name'])
+  query = parentId === null ? query.where('parent_id', 'is', null) : query.where('parent_id', '=', parentId)
+  return query.orderBy('sort').orderBy('id').execute()
+}
 
-  async categories(parentId: number | null): Promise<InsuranceCategory[]> {
-    let query = this.db.selectFrom('insurance_categories').select(['id', 'name'])
-    query = parentId === null ? query.where('parent_id', 'is', null) : query.where('parent_id', '=', parentId)
-    return query.orderBy('sort').orderBy('id').execute()
+export async function categoryTree(db: Executor): Promise<InsuranceCategory[]> {
+  const rows = await db.selectFrom('insurance_categories').select(['id', 'name', 'parent_id']).orderBy('sort').orderBy('id').execute()
+  const labels = rows.filter((row) => row.parent_id === null)
+  return labels.map((label) => ({
+    id: label.id,
+    name: label.name,
+    subclass: rows.filter((row) => row.parent_id === label.id).map((child) => ({ id: child.id, name: child.name })),
+  }))
+}
+
+export function category(db: Executor, id: number) {
+  return db.selectFrom('insurance_categories').select(['id', 'name', 'parent_id']).where('id', '=', id).executeTakeFirst()
+}
+
+export function references(db: Executor, kind: InsuranceReferenceKind): Promise<InsuranceReference[]> {
+  return db.selectFrom('insurance_references').select(['id', 'name']).where('kind', '=', kind).orderBy('sort').orderBy('id').execute()
+}
+
+function products(db: Executor) {
+  return db
+    .selectFrom('insurance_products as p')
+    .leftJoin('insurance_categories as c', 'c.id', 'p.category_id')
+    .selectAll('p')
+    .select('c.name as category_name')
+}
+
+/** The list's compiled queries by shape; a shape that does not filter by one of the values leaves it unread. */
+const listQueries = perDatabase(() => new Map<string, (values: ListValues) => Promise<ProductRow[]>>())
+
+export async function listProducts(db: Executor, query: ProductQuery): Promise<InsuranceProduct[]> {
+  // One compiled query per shape (which filters are given, and each sort's direction or none):
+  // 2 × 2 × 2 × 2 × 27 shapes at most.
+  const shape = [
+    query.creator === undefined ? 'onSale' : 'creator',
+    query.categoryId !== undefined,
+    !!query.name,
+    !!query.company,
+    ...SORT_KEYS.map((key) => query.sorts[key] ?? ''),
+  ].join()
+  const kept = listQueries(db)
+  let run = kept.get(shape)
+  if (!run) {
+    run = keptQueryByName<ProductRow, ListValues>(db, (slot) => listQuery(db, query, slot))
+    kept.set(shape, run)
   }
+  const rows = await run({
+    creator: query.creator ?? 0,
+    categoryId: query.categoryId ?? 0,
+    name: containsPattern(query.name),
+    company: containsPattern(query.company),
+    limit: query.limit,
+    offset: query.offset,
+  })
+  return rows.map(productRecord)
+}
 
-  async categoryTree(): Promise<InsuranceCategory[]> {
-    const rows = await this.db.selectFrom('insurance_categories').select(['id', 'name', 'parent_id']).orderBy('sort').orderBy('id').execute()
-    const labels = rows.filter((row) => row.parent_id === null)
-    return labels.map((label) => ({
-      id: label.id,
-      name: label.name,
-      subclass: rows.filter((row) => row.parent_id === label.id).map((child) => ({ id: child.id, name: child.name })),
-    }))
+function listQuery(db: Executor, query: ProductQuery, slot: <K extends keyof ListValues>(name: K) => ListValues[K]) {
+  let select = products(db)
+  select = query.creator === undefined ? select.where('p.state', '=', 1) : select.where('p.creator', '=', slot('creator'))
+  if (query.categoryId !== undefined) select = select.where('p.category_id', '=', slot('categoryId'))
+  const like = (column: 'p.name' | 'p.company', pattern: string): Expression<SqlBool> => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
+  if (query.name) select = select.where(like('p.name', slot('name')))
+  if (query.company) select = select.where(like('p.company', slot('company')))
+  for (const key of SORT_KEYS) {
+    const direction = query.sorts[key]
+    if (direction === undefined) continue
+    // Missing ratios go last whichever way the group is sorted.
+    select = select.orderBy(`p.${SORT_COLUMNS[key]}`, (order) => (direction === 1 ? order.asc() : order.desc()).nullsLast())
   }
+  return select.orderBy('p.id', 'desc').limit(slot('limit')).offset(slot('offset'))
+}
 
-  category(id: number) {
-    return this.db.selectFrom('insurance_categories').select(['id', 'name', 'parent_id']).where('id', '=', id).executeTakeFirst()
-  }
+export async function recommendedProducts(db: Executor, limit: number, offset: number): Promise<InsuranceProduct[]> {
+  const rows = await products(db).where('p.state', '=', 1).orderBy('p.recommend', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset).execute()
+  return rows.map(productRecord)
+}
 
-  references(kind: InsuranceReferenceKind): Promise<InsuranceReference[]> {
-    return this.db.selectFrom('insurance_references').select(['id', 'name']).where('kind', '=', kind).orderBy('sort').orderBy('id').execute()
-  }
+export async function product(db: Executor, id: number): Promise<ProductRow | undefined> {
+  return products(db).where('p.id', '=', id).executeTakeFirst()
+}
 
-  private products() {
-    return this.db
-      .selectFrom('insurance_products as p')
-      .leftJoin('insurance_categories as c', 'c.id', 'p.category_id')
-      .selectAll('p')
-      .select('c.name as category_name')
-  }
+export async function insertProduct(db: Executor, values: Omit<InsuranceProductsTable, 'id'>): Promise<number> {
+  const result = await db.insertInto('insurance_products').values(values).executeTakeFirstOrThrow()
+  return Number(result.insertId)
+}
 
-  /** The list's values; a shape that does not filter by one of them leaves it unread. */
-  private listQueries = new Map<string, (values: ListValues) => Promise<ProductRow[]>>()
+/** Changes a product of this creator; false when it has none by that id. */
+export async function updateProduct(db: Executor, id: number, creator: number, values: Updateable<InsuranceProductsTable>): Promise<boolean> {
+  const result = await db.updateTable('insurance_products').set(values).where('id', '=', id).where('creator', '=', creator).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
 
-  async list(query: ProductQuery): Promise<InsuranceProduct[]> {
-    // One compiled query per shape (which filters are given, and each sort's direction or none):
-    // 2 × 2 × 2 × 2 × 27 shapes at most.
-    const shape = [
-      query.creator === undefined ? 'onSale' : 'creator',
-      query.categoryId !== undefined,
-      !!query.name,
-      !!query.company,
-      ...SORT_KEYS.map((key) => query.sorts[key] ?? ''),
-    ].join()
-    let run = this.listQueries.get(shape)
-    if (!run) {
-      run = keptQueryByName<ProductRow, ListValues>(this.db, (slot) => this.listQuery(query, slot))
-      this.listQueries.set(shape, run)
-    }
-    const rows = await run({
-      creator: query.creator ?? 0,
-      categoryId: query.categoryId ?? 0,
-      name: containsPattern(query.name),
-      company: containsPattern(query.company),
-      limit: query.limit,
-      offset: query.offset,
-    })
-    return rows.map(productRecord)
-  }
+export async function ordersOfBuyer(db: Executor, buyer: number, state: number, limit: number, offset: number): Promise<InsuranceOrder[]> {
+  // Any state but 0 counts as issued.
+  let query = ordersQuery(db).where('o.buyer_id', '=', buyer)
+  query = state === 0 ? query.where('o.state', '=', 0) : query.where('o.state', '<>', 0)
+  const rows = await query.orderBy('o.id', 'desc').limit(limit).offset(offset).execute()
+  return rows.map(orderRecord)
+}
 
-  private listQuery(query: ProductQuery, slot: <K extends keyof ListValues>(name: K) => ListValues[K]) {
-    let select = this.products()
-    select = query.creator === undefined ? select.where('p.state', '=', 1) : select.where('p.creator', '=', slot('creator'))
-    if (query.categoryId !== undefined) select = select.where('p.category_id', '=', slot('categoryId'))
-    const like = (column: 'p.name' | 'p.company', pattern: string): Expression<SqlBool> => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
-    if (query.name) select = select.where(like('p.name', slot('name')))
-    if (query.company) select = select.where(like('p.company', slot('company')))
-    for (const key of SORT_KEYS) {
-      const direction = query.sorts[key]
-      if (direction === undefined) continue
-      // Missing ratios go last whichever way the group is sorted.
-      select = select.orderBy(`p.${SORT_COLUMNS[key]}`, (order) => (direction === 1 ? order.asc() : order.desc()).nullsLast())
-    }
-    return select.orderBy('p.id', 'desc').limit(slot('limit')).offset(slot('offset'))
-  }
+export async function order(db: Executor, id: number): Promise<InsuranceOrder | undefined> {
+  const row = await ordersQuery(db).where('o.id', '=', id).executeTakeFirst()
+  return row && orderRecord(row)
+}
 
-  async recommended(limit: number, offset: number): Promise<InsuranceProduct[]> {
-    const rows = await this.products().where('p.state', '=', 1).orderBy('p.recommend', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset).execute()
-    return rows.map(productRecord)
-  }
+export async function insertOrder(db: Executor, values: Insertable<InsuranceOrdersTable>): Promise<number> {
+  const result = await db.insertInto('insurance_orders').values(values).executeTakeFirstOrThrow()
+  return Number(result.insertId)
+}
 
-  async product(id: number): Promise<ProductRow | undefined> {
-    return this.products().where('p.id', '=', id).executeTakeFirst()
-  }
+/** Moves an order in trade to issued; false when it is not in trade (issued already, or no such order). */
+export async function markOrderIssued(db: Executor, id: number, now: number): Promise<boolean> {
+  const result = await db.updateTable('insurance_orders').set({ state: 1, issued_at: now }).where('id', '=', id).where('state', '=', 0).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
 
-  async insertProduct(values: Omit<InsuranceProductsTable, 'id'>): Promise<number> {
-    const result = await this.db.insertInto('insurance_products').values(values).executeTakeFirstOrThrow()
-    return Number(result.insertId)
-  }
+export async function orderExists(db: Executor, id: number): Promise<boolean> {
+  const order = await db.selectFrom('insurance_orders').select('id').where('id', '=', id).executeTakeFirst()
+  return !!order
+}
 
-  /** Changes a product of this creator; false when it has none by that id. */
-  async updateProduct(id: number, creator: number, values: Updateable<InsuranceProductsTable>): Promise<boolean> {
-    const result = await this.db.updateTable('insurance_products').set(values).where('id', '=', id).where('creator', '=', creator).executeTakeFirst()
-    return Number(result.numUpdatedRows) > 0
-  }
+/** The orders still in trade, oldest first, with the numbers of both sides. */
+export function ordersInTrade(db: Executor) {
+  return db
+    .selectFrom('insurance_orders as o')
+    .innerJoin('insurance_products as p', 'p.id', 'o.insurance_id')
+    .innerJoin('users as b', 'b.id', 'o.buyer_id')
+    .innerJoin('users as s', 's.id', 'o.seller_id')
+    .select(['o.id', 'p.name', 'o.pay_price_cents', 'o.start_date', 'o.end_date', 'b.mobile as buyer_mobile', 's.mobile as seller_mobile', 'o.created_at'])
+    .where('o.state', '=', 0)
+    .orderBy('o.id')
+    .execute()
+}
 
-  userExists(id: number) {
-    return this.db.selectFrom('users').select(['id', 'is_shop']).where('id', '=', id).executeTakeFirst()
-  }
-
-  async ordersOfBuyer(buyer: number, state: number, limit: number, offset: number): Promise<InsuranceOrder[]> {
-    // Any state but 0 counts as issued.
-    let query = ordersQuery(this.db).where('o.buyer_id', '=', buyer)
-    query = state === 0 ? query.where('o.state', '=', 0) : query.where('o.state', '<>', 0)
-    const rows = await query.orderBy('o.id', 'desc').limit(limit).offset(offset).execute()
-    return rows.map(orderRecord)
-  }
-
-  async order(id: number): Promise<InsuranceOrder | undefined> {
-    const row = await ordersQuery(this.db).where('o.id', '=', id).executeTakeFirst()
-    return row && orderRecord(row)
-  }
+/** Keeps the buyer's ratings of an order; false when the order has them already. */
+export async function insertEvaluation(db: Executor, values: Insertable<InsuranceEvaluationsTable>): Promise<boolean> {
+  const result = await db
+    .insertInto('insurance_evaluations')
+    .values(values)
+    .onConflict((conflict) => conflict.column('order_id').doNothing())
+    .executeTakeFirst()
+  return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0
 }
 
 /** An order with its product, category, seller and evaluation, as the order query selects it. */
-function ordersQuery(db: Db) {
+function ordersQuery(db: Executor) {
   return db
     .selectFrom('insurance_orders as o')
     .innerJoin('insurance_products as p', 'p.id', 'o.insurance_id')

@@ -3,24 +3,25 @@ import type { FastifyInstance } from 'fastify'
 import { reply } from '../../http/envelope'
 import { defineRoute } from '../../http/routes'
 import type { Services } from '../../services'
+import { categories, categoryTree, recommendedProducts, references } from './repository'
 import { InsuranceService } from './service'
 
 export function insuranceRoutes(app: FastifyInstance, services: Services) {
   const insurance = new InsuranceService(services)
-  const repository = insurance.repository
+  const db = services.db
 
-  defineRoute(app, services, api.insuranceCategoryList, async ({ body }) => reply(await repository.categories(body.parentId ?? null)))
-  defineRoute(app, services, api.insuranceCategory, async () => reply(await repository.categoryTree()))
+  defineRoute(app, services, api.insuranceCategoryList, async ({ body }) => reply(await categories(db, body.parentId ?? null)))
+  defineRoute(app, services, api.insuranceCategory, async () => reply(await categoryTree(db)))
   defineRoute(app, services, api.insuranceParameter, async () =>
-    reply({ businessTypes: await repository.references('businessType'), insuranceCompany: await repository.references('company') }),
+    reply({ businessTypes: await references(db, 'businessType'), insuranceCompany: await references(db, 'company') }),
   )
-  defineRoute(app, services, api.applicableModels, async () => reply(await repository.references('model')))
-  defineRoute(app, services, api.applicableInsurance, async () => reply(await repository.references('insuranceKind')))
+  defineRoute(app, services, api.applicableModels, async () => reply(await references(db, 'model')))
+  defineRoute(app, services, api.applicableInsurance, async () => reply(await references(db, 'insuranceKind')))
 
   defineRoute(app, services, api.insuranceList, async ({ body, userId }) => reply(await insurance.list(userId, body)))
   defineRoute(app, services, api.insuranceDetail, async ({ body, userId }) => reply(await insurance.detail(userId, body.id)))
   defineRoute(app, services, api.recommendInsuranceList, async ({ body }) =>
-    reply(await repository.recommended(body.pageSize, (body.pageNum - 1) * body.pageSize)),
+    reply(await recommendedProducts(db, body.pageSize, (body.pageNum - 1) * body.pageSize)),
   )
 
   defineRoute(app, services, api.postInsurance, async ({ body, userId, db }) => {

@@ -1,10 +1,26 @@
 import { firstUnfilledProductField, type InsuranceOrder, type InsuranceProduct, type insuranceEndpoints, type ParsedRequestOf } from '@pelmora/contract'
-import { haveConversed } from '../../chat/access'
+import { haveConversed } from '../../chat/repository'
 import type { Executor } from '../../db/transactions'
 import { Refusal } from '../../errors'
 import { parseYuan } from '../../money'
 import type { Services } from '../../services'
-import { InsuranceRepository, type ProductQuery, productRecord } from './repository'
+import { userRole } from '../user/repository'
+import {
+  category,
+  insertEvaluation,
+  insertOrder,
+  insertProduct,
+  listProducts,
+  markOrderIssued,
+  order,
+  orderExists,
+  ordersInTrade,
+  ordersOfBuyer,
+  type ProductQuery,
+  product,
+  productRecord,
+  updateProduct,
+} from './repository'
 
 type Api = typeof insuranceEndpoints
 type ProductForm = Omit<ParsedRequestOf<Api['updateInsurance']>, 'id' | 'userId' | 'creator'>
@@ -48,15 +64,7 @@ function checkedRatio(field: keyof typeof RATIO_LABELS, text: string): number {
 }
 
 export class InsuranceService {
-  readonly repository: InsuranceRepository
-  constructor(private services: Pick<Services, 'db' | 'clock'>) {
-    this.repository = new InsuranceRepository(services.db)
-  }
-
-  /** The repository over `db`: the transaction of a keyed request, or the database. */
-  private repositoryOn(db: Executor) {
-    return db === this.services.db ? this.repository : new InsuranceRepository(db)
-  }
+  constructor(private services: Pick<Services, 'db' | 'clock'>) {}
 
   list(userId: number, body: ParsedRequestOf<Api['insuranceList']>): Promise<InsuranceProduct[]> {
     const ownList = body.creator !== undefined && body.creator !== ''
@@ -70,20 +78,20 @@ export class InsuranceService {
       limit: pageSize,
       offset: (body.pageNum - 1) * pageSize,
     }
-    return this.repository.list(query)
+    return listProducts(this.services.db, query)
   }
 
   async detail(userId: number, id: number): Promise<InsuranceProduct> {
-    const row = await this.repository.product(id)
+    const row = await product(this.services.db, id)
     // A withdrawn product is its creator's alone; to anyone else it does not exist.
     if (!row || (row.state !== 1 && row.creator !== userId)) throw new Refusal(NOT_FOUND)
     return productRecord(row)
   }
 
   /** The form's fields, trimmed and checked in the form's order. */
-  private async productValues(form: ProductForm, repository = this.repository) {
-    const category = await repository.category(form.categoryId)
-    if (!category || category.parent_id === null) throw new Refusal('请选择保险分类')
+  private async productValues(form: ProductForm, db: Executor) {
+    const chosen = await category(db, form.categoryId)
+    if (!chosen || chosen.parent_id === null) throw new Refusal('请选择保险分类')
     const filled = (value: string) => value.trim() !== ''
     const unfilled = firstUnfilledProductField({
       name: filled(form.name),
@@ -126,52 +134,49 @@ export class InsuranceService {
   }
 
   async publish(userId: number, form: ProductForm & RatioForm, db: Executor = this.services.db): Promise<number> {
-    const repository = this.repositoryOn(db)
-    const user = await repository.userExists(userId)
+    const user = await userRole(db, userId)
     if (!user || user.is_shop !== 1) throw new Refusal(NOT_A_MERCHANT)
     const now = this.services.clock.now()
-    const values = { ...(await this.productValues(form, repository)), ...this.ratioValues(form) }
-    return repository.insertProduct({ ...values, creator: userId, state: 1, recommend: 0, created_at: now, updated_at: now })
+    const values = { ...(await this.productValues(form, db)), ...this.ratioValues(form) }
+    return insertProduct(db, { ...values, creator: userId, state: 1, recommend: 0, created_at: now, updated_at: now })
   }
 
   /** Refuses unless the product exists and the acting user created it. */
-  private async ownProduct(userId: number, id: number, repository = this.repository) {
-    const row = await repository.product(id)
+  private async ownProduct(userId: number, id: number, db: Executor = this.services.db) {
+    const row = await product(db, id)
     if (!row) throw new Refusal(NOT_FOUND)
     if (row.creator !== userId) throw new Refusal(NOT_YOURS)
     return row
   }
 
   async update(userId: number, id: number, form: ProductForm, db: Executor = this.services.db) {
-    const repository = this.repositoryOn(db)
-    await this.ownProduct(userId, id, repository)
-    const values = await this.productValues(form, repository)
-    await repository.updateProduct(id, userId, { ...values, updated_at: this.services.clock.now() })
+    await this.ownProduct(userId, id, db)
+    const values = await this.productValues(form, db)
+    await updateProduct(db, id, userId, { ...values, updated_at: this.services.clock.now() })
   }
 
   async updatePercent(userId: number, id: number, form: RatioForm) {
     await this.ownProduct(userId, id)
-    await this.repository.updateProduct(id, userId, { ...this.ratioValues(form), updated_at: this.services.clock.now() })
+    await updateProduct(this.services.db, id, userId, { ...this.ratioValues(form), updated_at: this.services.clock.now() })
   }
 
   async changeState(userId: number, id: number, state: number) {
     await this.ownProduct(userId, id)
-    await this.repository.updateProduct(id, userId, { state, updated_at: this.services.clock.now() })
+    await updateProduct(this.services.db, id, userId, { state, updated_at: this.services.clock.now() })
   }
 
   orders(userId: number, state: number, pageNum: number, pageSize: number): Promise<InsuranceOrder[]> {
-    return this.repository.ordersOfBuyer(userId, state, pageSize, (pageNum - 1) * pageSize)
+    return ordersOfBuyer(this.services.db, userId, state, pageSize, (pageNum - 1) * pageSize)
   }
 
   async order(userId: number, id: number): Promise<InsuranceOrder> {
-    const order = await this.repository.order(id)
-    if (!order || (order.buyer !== userId && order.seller !== userId)) throw new Refusal(ORDER_NOT_FOUND)
-    return order
+    const found = await order(this.services.db, id)
+    if (!found || (found.buyer !== userId && found.seller !== userId)) throw new Refusal(ORDER_NOT_FOUND)
+    return found
   }
 
   /** The seller records a policy order for a buyer from their chat. */
   async addOrder(sellerId: number, body: ParsedRequestOf<Api['addOrder']>, db: Executor = this.services.db): Promise<number> {
-    const repository = this.repositoryOn(db)
     const cents = parseYuan(body.payPrice)
     if (cents === null) throw new Refusal('实付金额须为正数，最多两位小数')
     const start = body.startTime.trim()
@@ -180,73 +185,50 @@ export class InsuranceService {
     if (!isRealDate(end)) throw new Refusal('请选择正确的失效日期')
     // Both are YYYY-MM-DD, so text order is date order.
     if (end < start) throw new Refusal('失效日期不能早于生效日期')
-    const product = await repository.product(body.insuranceId)
-    if (!product || product.creator !== sellerId) throw new Refusal('请选择自己发布的保险')
+    const sold = await product(db, body.insuranceId)
+    if (!sold || sold.creator !== sellerId) throw new Refusal('请选择自己发布的保险')
     if (body.buyer === sellerId) throw new Refusal('不能给自己添加保单')
-    if (!(await repository.userExists(body.buyer))) throw new Refusal('买家不存在')
+    if (!(await userRole(db, body.buyer))) throw new Refusal('买家不存在')
     // A seller records orders for the people it chats with, never for any user it can name.
     if (!(await haveConversed(db, sellerId, body.buyer))) throw new Refusal(NOT_A_CUSTOMER)
-    const result = await db
-      .insertInto('insurance_orders')
-      .values({
-        insurance_id: product.id,
-        buyer_id: body.buyer,
-        seller_id: sellerId,
-        pay_price_cents: cents,
-        start_date: start,
-        end_date: end,
-        basic_insurance: '',
-        additional_insurance: '',
-        state: 0,
-        created_at: this.services.clock.now(),
-        issued_at: null,
-      })
-      .executeTakeFirstOrThrow()
-    return Number(result.insertId)
+    return insertOrder(db, {
+      insurance_id: sold.id,
+      buyer_id: body.buyer,
+      seller_id: sellerId,
+      pay_price_cents: cents,
+      start_date: start,
+      end_date: end,
+      basic_insurance: '',
+      additional_insurance: '',
+      state: 0,
+      created_at: this.services.clock.now(),
+      issued_at: null,
+    })
   }
 
   /** Moves an order from in trade to issued; the operator does this once the policy is out. */
   async issueOrder(id: number): Promise<'issued' | 'already' | 'unknown'> {
-    const result = await this.services.db
-      .updateTable('insurance_orders')
-      .set({ state: 1, issued_at: this.services.clock.now() })
-      .where('id', '=', id)
-      .where('state', '=', 0)
-      .executeTakeFirst()
-    if (Number(result.numUpdatedRows) > 0) return 'issued'
-    const order = await this.services.db.selectFrom('insurance_orders').select('id').where('id', '=', id).executeTakeFirst()
-    return order ? 'already' : 'unknown'
+    if (await markOrderIssued(this.services.db, id, this.services.clock.now())) return 'issued'
+    return (await orderExists(this.services.db, id)) ? 'already' : 'unknown'
   }
 
   pendingOrders() {
-    return this.services.db
-      .selectFrom('insurance_orders as o')
-      .innerJoin('insurance_products as p', 'p.id', 'o.insurance_id')
-      .innerJoin('users as b', 'b.id', 'o.buyer_id')
-      .innerJoin('users as s', 's.id', 'o.seller_id')
-      .select(['o.id', 'p.name', 'o.pay_price_cents', 'o.start_date', 'o.end_date', 'b.mobile as buyer_mobile', 's.mobile as seller_mobile', 'o.created_at'])
-      .where('o.state', '=', 0)
-      .orderBy('o.id')
-      .execute()
+    return ordersInTrade(this.services.db)
   }
 
   async evaluate(userId: number, body: ParsedRequestOf<Api['evaluateOrder']>, db: Executor = this.services.db) {
-    const order = await this.repositoryOn(db).order(body.orderCode)
-    if (!order || order.buyer !== userId) throw new Refusal(ORDER_NOT_FOUND)
-    if (order.state === 0) throw new Refusal('订单出单后才能评价')
-    const result = await db
-      .insertInto('insurance_evaluations')
-      .values({
-        order_id: order.id,
-        buyer_id: userId,
-        reply_speed: body.star1,
-        settlement_speed: body.star2,
-        service_speed: body.star3,
-        issue_speed: body.star4,
-        created_at: this.services.clock.now(),
-      })
-      .onConflict((conflict) => conflict.column('order_id').doNothing())
-      .executeTakeFirst()
-    if (Number(result.numInsertedOrUpdatedRows ?? 0n) === 0) throw new Refusal('该订单已评价，不能重复评价')
+    const rated = await order(db, body.orderCode)
+    if (!rated || rated.buyer !== userId) throw new Refusal(ORDER_NOT_FOUND)
+    if (rated.state === 0) throw new Refusal('订单出单后才能评价')
+    const kept = await insertEvaluation(db, {
+      order_id: rated.id,
+      buyer_id: userId,
+      reply_speed: body.star1,
+      settlement_speed: body.star2,
+      service_speed: body.star3,
+      issue_speed: body.star4,
+      created_at: this.services.clock.now(),
+    })
+    if (!kept) throw new Refusal('该订单已评价，不能重复评价')
   }
 }

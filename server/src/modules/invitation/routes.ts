@@ -1,19 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
 import type { Services } from '../../services'
-import { UserRepository } from '../user/repository'
+import { userByInviteCode } from '../user/repository'
 import { INVITE_CODE_PATTERN } from './codes'
 
 /** What a user's invitation picture opens: the registration screen, carrying the inviter's code. */
 export const invitationLink = (publicUrl: string, code: string) => `${publicUrl}/pages/main/RegisterPage?invite=${encodeURIComponent(code)}`
 
 export function invitationRoutes(app: FastifyInstance, services: Services) {
-  const users = new UserRepository(services.db)
-
   // Public, since the share facility fetches it without our session; the random code is the only key.
   app.get<{ Params: { file: string } }>('/invite/qr/:file', async (request, response) => {
     const code = request.params.file.replace(/\.png$/, '')
-    const user = request.params.file.endsWith('.png') && INVITE_CODE_PATTERN.test(code) ? await users.byInviteCode(code) : undefined
+    const user = request.params.file.endsWith('.png') && INVITE_CODE_PATTERN.test(code) ? await userByInviteCode(services.db, code) : undefined
     if (!user) return response.status(404).type('text/plain; charset=utf-8').send('Not found')
     const picture = await QRCode.toBuffer(invitationLink(services.publicUrl, code), {
       type: 'png',

@@ -1,16 +1,12 @@
 import type { TextRecord } from '@pelmora/contract'
-import type { Db } from '../../db/database'
 import type { TextsTable } from '../../db/schema'
+import type { Executor } from '../../db/transactions'
 
-export class TextRepository {
-  constructor(private db: Db) {}
+export async function textByAboutType(db: Executor, type: string): Promise<TextRecord | undefined> {
+  const row = await db.selectFrom('texts').select(['about_type', 'title', 'content']).where('about_type', '=', type).executeTakeFirst()
+  return row ? { type: row.about_type ?? '', title: row.title, content: row.content } : undefined
+}
 
-  async byAboutType(type: string): Promise<TextRecord | undefined> {
-    const row = await this.db.selectFrom('texts').select(['about_type', 'title', 'content']).where('about_type', '=', type).executeTakeFirst()
-    return row ? { type: row.about_type ?? '', title: row.title, content: row.content } : undefined
-  }
-
-  byId(id: number): Promise<Pick<TextsTable, 'title' | 'content'> | undefined> {
-    return this.db.selectFrom('texts').select(['title', 'content']).where('id', '=', id).executeTakeFirst()
-  }
+export function textById(db: Executor, id: number): Promise<Pick<TextsTable, 'title' | 'content'> | undefined> {
+  return db.selectFrom('texts').select(['title', 'content']).where('id', '=', id).executeTakeFirst()
 }

@@ -4,7 +4,7 @@ import { Refusal } from '../../errors'
 import { reply } from '../../http/envelope'
 import { defineRoute } from '../../http/routes'
 import type { Services } from '../../services'
-import { TextRepository } from './repository'
+import { textByAboutType, textById } from './repository'
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
@@ -23,10 +23,8 @@ function page(title: string, content: string) {
 }
 
 export function textRoutes(app: FastifyInstance, services: Services) {
-  const texts = new TextRepository(services.db)
-
   defineRoute(app, services, api.textContent, async ({ body }) => {
-    const text = await texts.byAboutType(body.type)
+    const text = await textByAboutType(services.db, body.type)
     if (!text) throw new Refusal('内容不存在')
     return reply(text)
   })
@@ -34,7 +32,7 @@ export function textRoutes(app: FastifyInstance, services: Services) {
   // The shared pages of the web site, such as the service agreement (id 58).
   app.get<{ Querystring: { id?: string } }>('/index/index/text', async (request, response) => {
     const id = Number(request.query.id)
-    const text = Number.isSafeInteger(id) && id > 0 ? await texts.byId(id) : undefined
+    const text = Number.isSafeInteger(id) && id > 0 ? await textById(services.db, id) : undefined
     if (!text) return response.status(404).type('text/plain; charset=utf-8').send('Not found')
     return (
       response

@@ -1,7 +1,8 @@
 import type { UserRecord } from '@pelmora/contract'
-import type { Db } from '../../db/database'
 import type { NewUserRow, UserRow, UserUpdate } from '../../db/schema'
 import { keptQuery } from '../../db/keptQuery'
+import type { Executor } from '../../db/transactions'
+import { perDatabase } from '../../keptPerDatabase'
 import { centsToYuan } from '../../money'
 import { newInvitation } from '../invitation/codes'
 
@@ -59,34 +60,42 @@ export function newUserRow(fields: Pick<NewUserRow, 'mobile' | 'password_hash' |
   }
 }
 
-export class UserRepository {
-  // Read on every profile request; kept compiled.
-  private readonly one
+// Read on every profile request; kept compiled.
+const userByIdQuery = perDatabase((db) => keptQuery<UserRow, [id: number]>(db, db.selectFrom('users').selectAll().where('id', '=', 0)))
 
-  constructor(private db: Db) {
-    this.one = keptQuery<UserRow, [id: number]>(db, db.selectFrom('users').selectAll().where('id', '=', 0))
-  }
+export function userByMobile(db: Executor, mobile: string) {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+}
 
-  byMobile(mobile: string) {
-    return this.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
-  }
+export async function userById(db: Executor, id: number) {
+  return (await userByIdQuery(db)(id))[0]
+}
 
-  async byId(id: number) {
-    return (await this.one(id))[0]
-  }
+/** Every new user gets an invitation code and picture unless the row brings its own. */
+export async function insertUser(db: Executor, row: NewUserRow): Promise<number> {
+  const values = row.invite_code ? row : { ...row, ...newInvitation() }
+  const result = await db.insertInto('users').values(values).returning('id').executeTakeFirstOrThrow()
+  return result.id
+}
 
-  /** Every new user gets an invitation code and picture unless the row brings its own. */
-  async insert(row: NewUserRow): Promise<number> {
-    const values = row.invite_code ? row : { ...row, ...newInvitation() }
-    const result = await this.db.insertInto('users').values(values).returning('id').executeTakeFirstOrThrow()
-    return result.id
-  }
+export function userByInviteCode(db: Executor, code: string) {
+  return db.selectFrom('users').select(['id', 'invite_code']).where('invite_code', '=', code).executeTakeFirst()
+}
 
-  byInviteCode(code: string) {
-    return this.db.selectFrom('users').select(['id', 'invite_code']).where('invite_code', '=', code).executeTakeFirst()
-  }
+export async function updateUser(db: Executor, id: number, changes: UserUpdate) {
+  await db.updateTable('users').set(changes).where('id', '=', id).execute()
+}
 
-  async update(id: number, changes: UserUpdate) {
-    await this.db.updateTable('users').set(changes).where('id', '=', id).execute()
-  }
+/** The user's id and whether it is a merchant; undefined when there is no such user. */
+export function userRole(db: Executor, id: number) {
+  return db.selectFrom('users').select(['id', 'is_shop']).where('id', '=', id).executeTakeFirst()
+}
+
+export function userIdByMobile(db: Executor, mobile: string) {
+  return db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
+}
+
+/** Changes the role of the user with this number; its id, or undefined when there is none. */
+export function setRoleByMobile(db: Executor, mobile: string, changes: { is_shop?: number; vip_until?: number }) {
+  return db.updateTable('users').set(changes).where('mobile', '=', mobile).returning('id').executeTakeFirst()
 }

@@ -12,9 +12,9 @@ import {
 import { hashPassword, verifyPassword } from '../../auth/passwords'
 import { Refusal } from '../../errors'
 import { cleanDisplayName } from '../../rules'
-import { isUploadOf } from '../base/upload'
+import { isUploadOf } from '../base/repository'
 import type { Services } from '../../services'
-import { newUserRow, toUserRecord, UserRepository } from './repository'
+import { insertUser, newUserRow, toUserRecord, updateUser, userById, userByMobile } from './repository'
 
 export interface Registration {
   mobile: string
@@ -48,15 +48,11 @@ function checkPassword(password: string) {
 let dummyHash: Promise<string> | null = null
 
 export class UserService {
-  private users: UserRepository
-
-  constructor(private services: Services) {
-    this.users = new UserRepository(services.db)
-  }
+  constructor(private services: Services) {}
 
   async signIn(mobile: string, password: string): Promise<UserRecord & { token: string }> {
     const number = mobile.trim()
-    const row = await this.users.byMobile(number)
+    const row = await userByMobile(this.services.db, number)
     const passed = await this.services.signInThrottle.attempt(number, async () => {
       if (row) return verifyPassword(password, row.password_hash)
       dummyHash ??= hashPassword('not a password')
@@ -69,14 +65,14 @@ export class UserService {
   }
 
   async profile(userId: number): Promise<UserRecord> {
-    const row = await this.users.byId(userId)
+    const row = await userById(this.services.db, userId)
     if (!row) throw new Refusal('用户不存在')
     return toUserRecord(row)
   }
 
   async sendRegisterCode(mobile: string, clientAddress: string) {
     checkMobile(mobile)
-    if (await this.users.byMobile(mobile)) throw new Refusal('该手机号已注册')
+    if (await userByMobile(this.services.db, mobile)) throw new Refusal('该手机号已注册')
     await this.services.sms.send(mobile, 'register', clientAddress)
   }
 
@@ -84,9 +80,10 @@ export class UserService {
     checkMobile(form.mobile)
     checkPassword(form.password)
     if (!form.provinceName || !form.cityName) throw new Refusal('请选择所在的城市')
-    if (await this.users.byMobile(form.mobile)) throw new Refusal('该手机号已注册')
+    if (await userByMobile(this.services.db, form.mobile)) throw new Refusal('该手机号已注册')
     await this.services.sms.consume(form.mobile, 'register', form.msgCode)
-    await this.users.insert(
+    await insertUser(
+      this.services.db,
       newUserRow({
         mobile: form.mobile,
         password_hash: await hashPassword(form.password),
@@ -103,7 +100,7 @@ export class UserService {
 
   async sendResetCode(mobile: string, clientAddress: string) {
     checkMobile(mobile)
-    if (!(await this.users.byMobile(mobile))) throw new Refusal('该手机号未注册')
+    if (!(await userByMobile(this.services.db, mobile))) throw new Refusal('该手机号未注册')
     await this.services.sms.send(mobile, 'reset', clientAddress)
   }
 
@@ -114,10 +111,10 @@ export class UserService {
   async resetPassword(mobile: string, msgCode: string, password: string, currentToken: string | null) {
     checkMobile(mobile)
     checkPassword(password)
-    const row = await this.users.byMobile(mobile)
+    const row = await userByMobile(this.services.db, mobile)
     if (!row) throw new Refusal('该手机号未注册')
     await this.services.sms.consume(mobile, 'reset', msgCode)
-    await this.users.update(row.id, { password_hash: await hashPassword(password) })
+    await updateUser(this.services.db, row.id, { password_hash: await hashPassword(password) })
     await this.services.sessions.endAllOf(row.id, currentToken)
   }
 
@@ -125,12 +122,12 @@ export class UserService {
     const userName = cleanDisplayName(changes.userName)
     if (!fitsCharacters(userName, MAX_USER_NAME_LENGTH)) throw new Refusal(USER_NAME_TOO_LONG)
     if (changes.age && !/^\d{1,3}$/.test(changes.age)) throw new Refusal('年龄格式不正确')
-    const current = await this.users.byId(userId)
+    const current = await userById(this.services.db, userId)
     // An avatar is a picture our upload endpoint gave out to this user, or the one already set.
     if (changes.avatar && changes.avatar !== current?.avatar && !(await isUploadOf(this.services.db, userId, changes.avatar))) {
       throw new Refusal('头像请上传图片')
     }
-    await this.users.update(userId, {
+    await updateUser(this.services.db, userId, {
       user_name: userName,
       avatar: changes.avatar,
       age: changes.age,

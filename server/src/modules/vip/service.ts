@@ -1,10 +1,9 @@
-import { sql } from 'kysely'
 import type { PaymentData, PayType, VipOffer } from '@pelmora/contract'
 import { Refusal } from '../../errors'
 import { centsToYuan } from '../../money'
 import type { Executor } from '../../db/transactions'
 import type { Services } from '../../services'
-import { DAY_MS } from '../../time'
+import { activeOffer, extendMembership, insertVipPurchase, offerOnSale } from './repository'
 
 export const VIP_PURPOSE = 'vip'
 
@@ -19,33 +18,20 @@ export class VipService {
     // on the provider's notification otherwise.
     services.payments.onSettle(VIP_PURPOSE, async (trx, settlement) => {
       const { offerId, validityDays } = settlement.payload as VipPayload
-      await trx
-        .insertInto('vip_purchases')
-        .values({
-          user_id: settlement.userId,
-          offer_id: offerId,
-          payment_id: settlement.paymentId,
-          amount_cents: settlement.amountCents,
-          validity_days: validityDays,
-          created_at: settlement.now,
-        })
-        .execute()
-      await trx
-        .updateTable('users')
-        .set({ vip_until: sql<number>`max(vip_until, ${settlement.now}) + ${validityDays * DAY_MS}` })
-        .where('id', '=', settlement.userId)
-        .execute()
+      const { userId, paymentId, amountCents, now } = settlement
+      await insertVipPurchase(trx, { userId, offerId, paymentId, amountCents, validityDays, now })
+      await extendMembership(trx, userId, now, validityDays)
     })
   }
 
   /** The offer on sale now, or null. */
   async offer(): Promise<VipOffer | null> {
-    const row = await this.services.db.selectFrom('vip_offers').selectAll().where('active', '=', 1).orderBy('id', 'desc').limit(1).executeTakeFirst()
+    const row = await activeOffer(this.services.db)
     return row ? { id: row.id, price: centsToYuan(row.price_cents), validity: row.validity_days } : null
   }
 
   async buy(userId: number, vipId: number, payType: PayType, db: Executor = this.services.db): Promise<PaymentData> {
-    const row = await db.selectFrom('vip_offers').selectAll().where('id', '=', vipId).where('active', '=', 1).executeTakeFirst()
+    const row = await offerOnSale(db, vipId)
     if (!row) throw new Refusal('该会员套餐已下架')
     const payload: VipPayload = { offerId: row.id, validityDays: row.validity_days }
     return this.services.payments.checkout(

@@ -1,11 +1,12 @@
 import { randomInt } from 'node:crypto'
 import type { CashOutRecord } from '@pelmora/contract'
-import { type Executor, inTransaction } from '../../db/transactions'
+import { type Executor, inTransaction, transaction } from '../../db/transactions'
 import { Refusal } from '../../errors'
 import { centsToYuan, parseYuan } from '../../money'
 import { freeze } from '../../payments/ledger'
 import type { Services } from '../../services'
 import { compactTime, formatTime } from '../../time'
+import { insertWithdrawal, markCompleted, pendingWithdrawals, releaseFrozen, withdrawalByNo, withdrawalsOf } from './repository'
 
 export const BANK_CARD_METHOD = '银行卡'
 
@@ -63,32 +64,22 @@ export class WithdrawalService {
     const { account, bank, realName } = card
     await inTransaction(db, async (trx) => {
       await freeze(trx, { userId, cents, remark: '提现', reference: withdrawalNo, now }, '提现金额不能超过余额')
-      await trx
-        .insertInto('withdrawals')
-        .values({
-          withdrawal_no: withdrawalNo,
-          user_id: userId,
-          amount_cents: cents,
-          method: BANK_CARD_METHOD,
-          account,
-          bank,
-          real_name: realName,
-          state: 0,
-          created_at: now,
-        })
-        .execute()
+      await insertWithdrawal(trx, {
+        withdrawal_no: withdrawalNo,
+        user_id: userId,
+        amount_cents: cents,
+        method: BANK_CARD_METHOD,
+        account,
+        bank,
+        real_name: realName,
+        state: 0,
+        created_at: now,
+      })
     })
   }
 
   async records(userId: number, pageNum: number, pageSize: number): Promise<CashOutRecord[]> {
-    const rows = await this.services.db
-      .selectFrom('withdrawals')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset((pageNum - 1) * pageSize)
-      .execute()
+    const rows = await withdrawalsOf(this.services.db, userId, pageSize, (pageNum - 1) * pageSize)
     return rows.map((row) => ({
       id: row.id,
       withdrawalNo: row.withdrawal_no,
@@ -101,13 +92,7 @@ export class WithdrawalService {
 
   /** Applications still waiting to be paid out, oldest first, for the operator. */
   pending() {
-    return this.services.db
-      .selectFrom('withdrawals')
-      .innerJoin('users', 'users.id', 'withdrawals.user_id')
-      .select(['withdrawal_no', 'amount_cents', 'account', 'bank', 'real_name', 'withdrawals.created_at', 'users.mobile'])
-      .where('state', '=', 0)
-      .orderBy('withdrawals.id')
-      .execute()
+    return pendingWithdrawals(this.services.db)
   }
 
   /**
@@ -116,18 +101,11 @@ export class WithdrawalService {
    */
   async complete(withdrawalNo: string): Promise<'completed' | 'already' | 'unknown'> {
     const now = this.services.clock.now()
-    return this.services.db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('withdrawals').selectAll().where('withdrawal_no', '=', withdrawalNo).executeTakeFirst()
+    return transaction(this.services.db, async (trx) => {
+      const row = await withdrawalByNo(trx, withdrawalNo)
       if (!row) return 'unknown'
-      const done = await trx.updateTable('withdrawals').set({ state: 1, completed_at: now }).where('id', '=', row.id).where('state', '=', 0).executeTakeFirst()
-      if (Number(done.numUpdatedRows) === 0) return 'already'
-      const released = await trx
-        .updateTable('users')
-        .set((eb) => ({ deposit_cents: eb('deposit_cents', '-', row.amount_cents) }))
-        .where('id', '=', row.user_id)
-        .where('deposit_cents', '>=', row.amount_cents)
-        .executeTakeFirst()
-      if (Number(released.numUpdatedRows) === 0) throw new Error(`frozen funds of user ${row.user_id} are below ${withdrawalNo}`)
+      if (!(await markCompleted(trx, row.id, now))) return 'already'
+      if (!(await releaseFrozen(trx, row.user_id, row.amount_cents))) throw new Error(`frozen funds of user ${row.user_id} are below ${withdrawalNo}`)
       return 'completed'
     })
   }
