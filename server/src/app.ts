@@ -35,9 +35,11 @@ import { textRoutes } from './modules/text/routes'
 import { baseRoutes } from './modules/base/routes'
 import { bankCardRoutes } from './modules/bankCard/routes'
 import { chatRoutes } from './modules/chat/routes'
+import { creditTransfer, deliverTransfer, recordConsultation } from './modules/chat/service'
 import { insuranceRoutes } from './modules/insurance/routes'
 import { userRoutes } from './modules/user/routes'
 import { vipRoutes } from './modules/vip/routes'
+import { startMembership } from './modules/vip/service'
 import { withdrawalRoutes } from './modules/withdrawal/routes'
 import { paymentNotifyRoutes, paymentSandboxRoutes } from './payments/routes'
 import { PaymentService } from './payments/service'
@@ -200,6 +202,10 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     chatTransferMaxCents: parseYuan(deps.chatTransferMax ?? '50000.00') ?? 5_000_000,
     relay: new ChatRelay(deps.db, chat, clock, uploadDir, chatAccess),
   }
+  // What each payment records once it is paid, in the payment's own transaction.
+  services.payments.onSettle('vip', startMembership)
+  services.payments.onSettle('consultation', recordConsultation)
+  services.payments.onSettle('chatTransfer', creditTransfer, (settlement) => deliverTransfer(services, settlement))
   app.decorate('idempotentReplies', new IdempotentReplies(deps.db, clock))
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, response) => {

@@ -14,9 +14,6 @@ export class ChatHub {
 
   constructor(private socketsPerUser = 5) {}
 
-  /** What becomes of a frame other than the heartbeat; the message relay installs itself here. */
-  onFrame?: (userId: number, frame: string, socket: WebSocket) => void
-
   /** Adds the socket; beyond the cap per user the oldest is closed. */
   add(userId: number, socket: WebSocket, tokenHash = '') {
     let list = this.sockets.get(userId)

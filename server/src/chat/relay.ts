@@ -47,7 +47,6 @@ export class ChatRelay {
     private access: ChatAccess,
   ) {
     this.store = new MessageStore(db)
-    hub.onFrame = (userId, frame, socket) => void this.receive(userId, frame, socket)
   }
 
   private refuse(socket: WebSocket, refused: string, clientId?: string) {

@@ -62,7 +62,7 @@ export function chatSocketRoutes(app: FastifyInstance, services: Services) {
         socket.send(PONG)
         return
       }
-      services.chat.onFrame?.(userId!, text, socket)
+      void services.relay.receive(userId!, text, socket)
     }
     socket.on('message', (data) => {
       if (!withinRate()) {

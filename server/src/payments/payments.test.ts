@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer, wechatOrderInfo } from '../testing'
 import { DAY_MS } from '../time'
 import { signFields } from './signing'
-import { ALIPAY_NOTIFY_PATH, WECHAT_NOTIFY_PATH } from './service'
+import { ALIPAY_NOTIFY_PATH, type PaymentService, WECHAT_NOTIFY_PATH } from './service'
 
 let server: TestServer
 let offerId: number
@@ -216,5 +216,19 @@ describe('provider payments', () => {
     const credited = await server.app.inject({ method: 'POST', url: '/__test/credit', payload: { mobile: '13800000032', amount: '5' } })
     expect(credited.json()).toMatchObject({ code: 0 })
     expect(await count('account_log')).toBe(1)
+  })
+})
+
+describe('payment purposes', () => {
+  it('give the settler and the checkout of a purpose the same payload type', () => {
+    // Checked by the compiler, never run: a payload read or written as another purpose's does not compile.
+    const mismatched = (payments: PaymentService) => {
+      payments.onSettle('vip', async (_trx, settlement) => void settlement.payload.validityDays)
+      // @ts-expect-error a transfer names its receiver, not an offer
+      payments.onSettle('chatTransfer', async (_trx, settlement) => void settlement.payload.offerId)
+      // @ts-expect-error a membership is paid for with its offer
+      void payments.checkout({ userId: 1, payType: 'account', amountCents: 1, purpose: 'vip', subject: '', remark: '', payload: { toUser: 2 } })
+    }
+    expect(mismatched).toBeTypeOf('function')
   })
 })

@@ -14,33 +14,53 @@ import { signFields, verifyFields } from './signing'
 
 export type PaymentOrder = Selectable<PaymentOrdersTable>
 
+/** What a payment of each purpose carries to the settlement that records what it bought. */
+export interface PaymentPayloads {
+  /** A VIP membership: the offer bought and the days it adds. */
+  vip: { offerId: number; validityDays: number }
+  /** A merchant's consultation fee. */
+  consultation: { merchantId: number }
+  /** Money to a chat partner. */
+  chatTransfer: { toUser: number }
+}
+
+export type PaymentPurpose = keyof PaymentPayloads
+
+const PURPOSES: Record<PaymentPurpose, true> = { vip: true, consultation: true, chatTransfer: true }
+const isPaymentPurpose = (purpose: string): purpose is PaymentPurpose => Object.hasOwn(PURPOSES, purpose)
+
 /** What a settlement is told about the payment it completes. */
-export interface Settlement {
+export interface Settlement<P extends PaymentPurpose> {
   paymentId: string
   userId: number
   payType: PayType
   amountCents: number
-  payload: unknown
+  payload: PaymentPayloads[P]
   now: number
 }
 
 /** Records the purchase a payment paid for, inside the payment's own transaction. */
-export type Settler = (trx: Transaction<Database>, settlement: Settlement) => Promise<void>
+export type Settler<P extends PaymentPurpose> = (trx: Transaction<Database>, settlement: Settlement<P>) => Promise<void>
 
 /** What follows a settlement once it is committed (a message pushed to phones). */
-export type AfterSettlement = (settlement: Settlement) => void | Promise<void>
+export type AfterSettlement<P extends PaymentPurpose> = (settlement: Settlement<P>) => void | Promise<void>
 
-export interface Checkout {
+interface Registered<P extends PaymentPurpose> {
+  settle: Settler<P>
+  afterCommit?: AfterSettlement<P>
+}
+
+export interface Checkout<P extends PaymentPurpose> {
   userId: number
   payType: PayType
   amountCents: number
   /** Which settler completes it. */
-  purpose: string
+  purpose: P
   /** Shown by the provider ("会员开通"). */
   subject: string
   /** The balance log's remark when the balance pays. */
   remark: string
-  payload?: unknown
+  payload: PaymentPayloads[P]
 }
 
 export type FacilityProvider = 'wxpay' | 'alipay'
@@ -77,8 +97,7 @@ export type NotifyOutcome = { ok: true; settled: boolean } | { ok: false; reason
  * settlement that records what was bought; a payment is settled exactly once, by its id.
  */
 export class PaymentService {
-  private settlers = new Map<string, Settler>()
-  private afterSettlements = new Map<string, AfterSettlement>()
+  private settlements: { [P in PaymentPurpose]?: Registered<P> } = {}
 
   constructor(
     private db: Db,
@@ -86,24 +105,26 @@ export class PaymentService {
     readonly settings: PaymentSettings,
   ) {}
 
-  onSettle(purpose: string, settler: Settler, afterCommit?: AfterSettlement) {
-    this.settlers.set(purpose, settler)
-    if (afterCommit) this.afterSettlements.set(purpose, afterCommit)
+  /** Registers what a payment of `purpose` records once paid, and what follows once that has committed. */
+  onSettle<P extends PaymentPurpose>(purpose: P, settle: Settler<P>, afterCommit?: AfterSettlement<P>) {
+    const registered: Registered<P> = { settle, afterCommit }
+    // TypeScript checks a read through a generic key of the map (below) but not a write.
+    this.settlements[purpose] = registered as (typeof this.settlements)[P]
   }
 
-  private async afterCommit(purpose: string, settlement: Settlement) {
+  private registered<P extends PaymentPurpose>(purpose: P): Registered<P> {
+    const registered = this.settlements[purpose]
+    if (!registered) throw new Error(`no settlement for payments of "${purpose}"`)
+    return registered
+  }
+
+  private async afterCommit<P extends PaymentPurpose>(registered: Registered<P>, settlement: Settlement<P>) {
     try {
-      await this.afterSettlements.get(purpose)?.(settlement)
+      await registered.afterCommit?.(settlement)
     } catch (error) {
       // The payment stands; only what follows it failed.
       console.error(`after the settlement of ${settlement.paymentId}:`, error)
     }
-  }
-
-  private settler(purpose: string): Settler {
-    const settler = this.settlers.get(purpose)
-    if (!settler) throw new Error(`no settlement for payments of "${purpose}"`)
-    return settler
   }
 
   private newOrderId(now: number) {
@@ -114,11 +135,11 @@ export class PaymentService {
    * The balance pays at once, in the same transaction that records the purchase (refused when it is
    * short); the providers get a pending order and the parameters their facility needs.
    */
-  async checkout(checkout: Checkout, db: Executor = this.db): Promise<PaymentData> {
-    const settler = this.settler(checkout.purpose)
+  async checkout<P extends PaymentPurpose>(checkout: Checkout<P>, db: Executor = this.db): Promise<PaymentData> {
+    const registered = this.registered(checkout.purpose)
     const now = this.clock.now()
     const id = this.newOrderId(now)
-    const payload = JSON.stringify(checkout.payload ?? {})
+    const payload = JSON.stringify(checkout.payload)
     const row = {
       id,
       user_id: checkout.userId,
@@ -131,20 +152,20 @@ export class PaymentService {
       created_at: now,
     }
     if (checkout.payType === 'account') {
-      const settlement: Settlement = {
+      const settlement: Settlement<P> = {
         paymentId: id,
         userId: checkout.userId,
         payType: 'account',
         amountCents: checkout.amountCents,
-        payload: checkout.payload ?? {},
+        payload: checkout.payload,
         now,
       }
       await inTransaction(db, async (trx) => {
         await insertPaymentOrder(trx, { ...row, prepay_id: null, state: 'paid', paid_at: now })
         await debit(trx, { userId: checkout.userId, cents: checkout.amountCents, remark: checkout.remark, reference: id, now })
-        await settler(trx, settlement)
+        await registered.settle(trx, settlement)
       })
-      await afterCommit(db, () => this.afterCommit(checkout.purpose, settlement))
+      await afterCommit(db, () => this.afterCommit(registered, settlement))
       return null
     }
     const prepayId = checkout.payType === 'wepay' ? `wx${randomHex(14)}` : null
@@ -286,23 +307,29 @@ export class PaymentService {
   }
 
   /** Marks the order paid and records its purchase in one transaction; false when it was already paid. */
-  private async settle(order: PaymentOrder, tradeNo: string): Promise<boolean> {
-    const settler = this.settler(order.purpose)
+  private settle(order: PaymentOrder, tradeNo: string): Promise<boolean> {
+    if (!isPaymentPurpose(order.purpose)) throw new Error(`no settlement for payments of "${order.purpose}"`)
+    return this.settleAs(order.purpose, order, tradeNo)
+  }
+
+  private async settleAs<P extends PaymentPurpose>(purpose: P, order: PaymentOrder, tradeNo: string): Promise<boolean> {
+    const registered = this.registered(purpose)
     const now = this.clock.now()
-    const settlement: Settlement = {
+    const settlement: Settlement<P> = {
       paymentId: order.id,
       userId: order.user_id,
       payType: order.provider,
       amountCents: order.amount_cents,
-      payload: JSON.parse(order.payload),
+      // Written by `checkout` from a payload of this purpose.
+      payload: JSON.parse(order.payload) as PaymentPayloads[P],
       now,
     }
     const settled = await transaction(this.db, async (trx) => {
       if (!(await markPaid(trx, order.id, now, tradeNo))) return false
-      await settler(trx, settlement)
+      await registered.settle(trx, settlement)
       return true
     })
-    if (settled) await this.afterCommit(order.purpose, settlement)
+    if (settled) await this.afterCommit(registered, settlement)
     return settled
   }
 }

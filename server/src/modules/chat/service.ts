@@ -5,11 +5,9 @@ import type { Executor } from '../../db/transactions'
 import { Refusal } from '../../errors'
 import { centsToYuan, parseYuan } from '../../money'
 import { credit } from '../../payments/ledger'
+import type { Settlement } from '../../payments/service'
 import type { Services } from '../../services'
 import { userRole } from '../user/repository'
-
-export const CONSULTATION_PURPOSE = 'consultation'
-export const TRANSFER_PURPOSE = 'chatTransfer'
 
 export const CHAT_REFUSED = {
   unknownUser: '对方用户不存在',
@@ -20,51 +18,45 @@ export const CHAT_REFUSED = {
   self: '不能给自己转账',
 } as const
 
-interface ConsultationPayload {
-  merchantId: number
-}
-
-interface TransferPayload {
-  toUser: number
-}
-
 const transferTooLarge = (maxCents: number) => `单笔转账不能超过¥${centsToYuan(maxCents)}`
 
 /** The text of a settled transfer's card. */
 export const transferText = (cents: number) => `转账 ¥${centsToYuan(cents)}`
 
-export class ChatService {
-  constructor(private services: Services) {
-    services.payments.onSettle(CONSULTATION_PURPOSE, async (trx, settlement) => {
-      const { merchantId } = settlement.payload as ConsultationPayload
-      const { userId, paymentId, amountCents, now } = settlement
-      await insertConsultation(trx, { userId, merchantId, paymentId, amountCents, now })
-    })
+/** A consultation fee once paid: the user may chat with the merchant from now on. */
+export async function recordConsultation(trx: Executor, settlement: Settlement<'consultation'>) {
+  const { merchantId } = settlement.payload
+  const { userId, paymentId, amountCents, now } = settlement
+  await insertConsultation(trx, { userId, merchantId, paymentId, amountCents, now })
+}
 
-    // The partner is credited and the transfer card stored in the payment's own transaction;
-    // the card goes out to the phones only once that has committed.
-    services.payments.onSettle(
-      TRANSFER_PURPOSE,
-      async (trx, settlement) => {
-        const { toUser } = settlement.payload as TransferPayload
-        await credit(trx, { userId: toUser, cents: settlement.amountCents, remark: '收到转账', reference: settlement.paymentId, now: settlement.now })
-        const { row } = await insertMessage(trx, {
-          senderId: settlement.userId,
-          receiverId: toUser,
-          type: 'transfer',
-          content: transferText(settlement.amountCents),
-          clientId: `transfer:${settlement.paymentId}`,
-          now: settlement.now,
-        })
-        const { userId, paymentId, amountCents, now } = settlement
-        await insertTransfer(trx, { paymentId, fromUser: userId, toUser, amountCents, messageId: row.id, now })
-      },
-      async (settlement) => {
-        const row = await transferMessage(services.db, settlement.paymentId)
-        if (row) services.relay.deliver(row)
-      },
-    )
-  }
+/**
+ * A transfer once paid: the partner is credited and the transfer card stored in the payment's own
+ * transaction; the card goes out to the phones only once that has committed (`deliverTransfer`).
+ */
+export async function creditTransfer(trx: Executor, settlement: Settlement<'chatTransfer'>) {
+  const { toUser } = settlement.payload
+  await credit(trx, { userId: toUser, cents: settlement.amountCents, remark: '收到转账', reference: settlement.paymentId, now: settlement.now })
+  const { row } = await insertMessage(trx, {
+    senderId: settlement.userId,
+    receiverId: toUser,
+    type: 'transfer',
+    content: transferText(settlement.amountCents),
+    clientId: `transfer:${settlement.paymentId}`,
+    now: settlement.now,
+  })
+  const { userId, paymentId, amountCents, now } = settlement
+  await insertTransfer(trx, { paymentId, fromUser: userId, toUser, amountCents, messageId: row.id, now })
+}
+
+/** Sends a committed transfer's card to both sides. */
+export async function deliverTransfer(services: Pick<Services, 'db' | 'relay'>, settlement: Settlement<'chatTransfer'>) {
+  const row = await transferMessage(services.db, settlement.paymentId)
+  if (row) services.relay.deliver(row)
+}
+
+export class ChatService {
+  constructor(private services: Services) {}
 
   /** Whether the user may chat with `taId` without paying; throws when `taId` is nobody. */
   async mayChat(userId: number, taId: number, db: Executor = this.services.db): Promise<boolean> {
@@ -86,16 +78,15 @@ export class ChatService {
     if (await this.mayChat(userId, taId, db)) throw new Refusal(CHAT_REFUSED.noFeeDue)
     // The fee is ours to decide; the client's price only shows it saw the same one.
     if (parseYuan(price) !== this.services.chatFeeCents) throw new Refusal(CHAT_REFUSED.feeChanged)
-    const payload: ConsultationPayload = { merchantId: taId }
     return this.services.payments.checkout(
       {
         userId,
         payType,
         amountCents: this.services.chatFeeCents,
-        purpose: CONSULTATION_PURPOSE,
+        purpose: 'consultation',
         subject: '在线咨询费',
         remark: '支付咨询费',
-        payload,
+        payload: { merchantId: taId },
       },
       db,
     )
@@ -107,16 +98,15 @@ export class ChatService {
     if (cents > this.services.chatTransferMaxCents) throw new Refusal(transferTooLarge(this.services.chatTransferMaxCents))
     if (taId === userId) throw new Refusal(CHAT_REFUSED.self)
     if (!(await userRole(db, taId))) throw new Refusal(CHAT_REFUSED.unknownUser)
-    const payload: TransferPayload = { toUser: taId }
     return this.services.payments.checkout(
       {
         userId,
         payType,
         amountCents: cents,
-        purpose: TRANSFER_PURPOSE,
+        purpose: 'chatTransfer',
         subject: '聊天转账',
         remark: '转账',
-        payload,
+        payload: { toUser: taId },
       },
       db,
     )

@@ -2,27 +2,23 @@ import type { PaymentData, PayType, VipOffer } from '@pelmora/contract'
 import { Refusal } from '../../errors'
 import { centsToYuan } from '../../money'
 import type { Executor } from '../../db/transactions'
+import type { Settlement } from '../../payments/service'
 import type { Services } from '../../services'
 import { activeOffer, extendMembership, insertVipPurchase, offerOnSale } from './repository'
 
-export const VIP_PURPOSE = 'vip'
-
-interface VipPayload {
-  offerId: number
-  validityDays: number
+/**
+ * Membership starts, or is extended, when its payment is settled: at once for the balance, on the
+ * provider's notification otherwise.
+ */
+export async function startMembership(trx: Executor, settlement: Settlement<'vip'>) {
+  const { offerId, validityDays } = settlement.payload
+  const { userId, paymentId, amountCents, now } = settlement
+  await insertVipPurchase(trx, { userId, offerId, paymentId, amountCents, validityDays, now })
+  await extendMembership(trx, userId, now, validityDays)
 }
 
 export class VipService {
-  constructor(private services: Services) {
-    // Membership starts, or is extended, when its payment is settled: at once for the balance,
-    // on the provider's notification otherwise.
-    services.payments.onSettle(VIP_PURPOSE, async (trx, settlement) => {
-      const { offerId, validityDays } = settlement.payload as VipPayload
-      const { userId, paymentId, amountCents, now } = settlement
-      await insertVipPurchase(trx, { userId, offerId, paymentId, amountCents, validityDays, now })
-      await extendMembership(trx, userId, now, validityDays)
-    })
-  }
+  constructor(private services: Services) {}
 
   /** The offer on sale now, or null. */
   async offer(): Promise<VipOffer | null> {
@@ -33,16 +29,15 @@ export class VipService {
   async buy(userId: number, vipId: number, payType: PayType, db: Executor = this.services.db): Promise<PaymentData> {
     const row = await offerOnSale(db, vipId)
     if (!row) throw new Refusal('该会员套餐已下架')
-    const payload: VipPayload = { offerId: row.id, validityDays: row.validity_days }
     return this.services.payments.checkout(
       {
         userId,
         payType,
         amountCents: row.price_cents,
-        purpose: VIP_PURPOSE,
+        purpose: 'vip',
         subject: `会员${row.validity_days}天`,
         remark: '购买会员',
-        payload,
+        payload: { offerId: row.id, validityDays: row.validity_days },
       },
       db,
     )
