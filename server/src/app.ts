@@ -1,14 +1,6 @@
-import { createHash } from 'node:crypto'
-import { EventEmitter } from 'node:events'
-import type http from 'node:http'
-import type { Duplex } from 'node:stream'
-import fs from 'node:fs'
 import path from 'node:path'
-import fastifyRateLimit from '@fastify/rate-limit'
-import fastifyStatic from '@fastify/static'
-import fastifyUnderPressure from '@fastify/under-pressure'
-import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify'
+import { allEndpoints, SocketCloseCode } from '@pelmora/contract'
 import { setPasswordHashLimits } from './auth/passwords'
 import { MemoryOutbox, SmsCodes, type SmsOutbox } from './auth/sms'
 import { Sessions } from './auth/sessions'
@@ -17,18 +9,19 @@ import { SocketTickets } from './auth/socketTickets'
 import { ChatAccess } from './chat/access'
 import { ChatHub } from './chat/hub'
 import { ChatRelay } from './chat/relay'
-import { chatSocketRoutes, isChatSocketRequest } from './chat/socket'
 import { type Clock, systemClock } from './clock'
 import type { Db } from './db/database'
 import { devRoutes, testRoutes } from './dev/routes'
-import { Drain, RESTART_RETRY_SECONDS } from './http/drain'
-import { busyEnvelope, noSuchEndpointEnvelope, refusalEnvelope, SERVER_BUSY, statusEnvelope, TOO_MANY_REQUESTS } from './http/envelope'
-import { Invalid, Refusal, ServerBusy } from './errors'
+import { Drain } from './http/drain'
 import { IdempotentReplies } from './http/idempotency'
 import { openApiRoutes } from './http/openapi'
-import { headersByReply, securityHeaders } from './http/securityHeaders'
-import { staticCacheControl } from './http/staticCache'
-import { allEndpoints, SocketCloseCode, userEndpoints } from '@pelmora/contract'
+import { busyReplies } from './http/plugins/busy'
+import { chatSocket } from './http/plugins/chatSocket'
+import { connectionCaps } from './http/plugins/connectionCaps'
+import { errorReplies } from './http/plugins/errors'
+import { securityHeaders } from './http/plugins/securityHeaders'
+import { signInRateLimit } from './http/plugins/signInRateLimit'
+import { staticFiles } from './http/plugins/staticFiles'
 import { DEFAULT_LIMITS, type Limits } from './limits'
 import { invitationRoutes } from './modules/invitation/routes'
 import { textRoutes } from './modules/text/routes'
@@ -72,77 +65,9 @@ export interface ServerDeps {
   contentSources?: ContentSources
 }
 
-/** The routes where passwords and codes are tried, limited together per client address. */
-const SIGN_IN_PATHS = new Set<string>(
-  [userEndpoints.login, userEndpoints.register, userEndpoints.resetPassword, userEndpoints.sendRegisterMessage, userEndpoints.sendRestPasswordMessage].map(
-    (endpoint) => endpoint.path,
-  ),
-)
-const isSignInPath = (url: string) => {
-  const path = url.split('?')[0]
-  return SIGN_IN_PATHS.has(path) || /^\/api\/\w+\/send\w*Message$/.test(path)
-}
-
 /** A URL as the request log prints it: a `token` or `ticket` in the query is never written down. */
 export function loggedUrl(url: string) {
   return url.replace(/([?&](?:token|ticket)=)[^&#]*/gi, '$1[hidden]')
-}
-
-/** The hashes of the built page's own inline styles (its splash screen), which the policy lets through. */
-function inlineStyleHashes(indexFile: string): string[] {
-  if (!indexFile || !fs.existsSync(indexFile)) return []
-  const page = fs.readFileSync(indexFile, 'utf8')
-  return [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => `'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`)
-}
-
-/** The content security policy of the client's pages: our own scripts only, framed by nobody. */
-function contentSecurityPolicy(sources: ContentSources, styleHashes: string[]) {
-  return {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      styleSrc: ["'self'", ...styleHashes],
-      imgSrc: ["'self'", 'data:', 'blob:'],
-      mediaSrc: ["'self'", 'data:', 'blob:'],
-      fontSrc: ["'self'", 'data:'],
-      // The picture cropper reads the chosen picture back from its blob address.
-      connectSrc: ["'self'", 'blob:', 'data:', ...sources.connect],
-      frameSrc: ["'self'", ...sources.frame],
-      // The service worker that keeps the client for offline use, and the manifest that installs it.
-      workerSrc: ["'self'", 'blob:'],
-      manifestSrc: ["'self'"],
-      objectSrc: ["'none'"],
-      baseUri: ["'self'"],
-      formAction: ["'self'"],
-      frameAncestors: ["'none'"],
-    },
-  }
-}
-
-/**
- * The upgrade requests the socket plugin is given: those for the chat socket's route. Any other is
- * answered 404 and closed here, as a route outside the socket's context would otherwise answer it
- * over a connection nothing closes afterwards.
- */
-function socketUpgrades(server: http.Server, drain: Drain): http.Server {
-  const upgrades = new EventEmitter()
-  server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (drain.active) {
-      socket.on('error', () => socket.destroy())
-      socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: ${RESTART_RETRY_SECONDS}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
-      return
-    }
-    if (isChatSocketRequest(request.method, request.url)) {
-      upgrades.emit('upgrade', request, socket, head)
-      return
-    }
-    // Node takes its own error listener off a socket it hands over.
-    socket.on('error', () => socket.destroy())
-    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
-  })
-  // The plugin only listens to the server's upgrades, which is all it is given.
-  return upgrades as unknown as http.Server
 }
 
 export interface BuiltServer {
@@ -208,95 +133,16 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
   services.payments.onSettle('chatTransfer', creditTransfer, (settlement) => deliverTransfer(services, settlement))
   app.decorate('idempotentReplies', new IdempotentReplies(deps.db, clock))
 
-  app.setErrorHandler((error: { statusCode?: number; code?: string }, request, response) => {
-    if (error instanceof ServerBusy) {
-      response.status(503).header('Retry-After', String(error.retryAfterSeconds))
-      return response.send(request.url.startsWith('/api/') ? busyEnvelope() : SERVER_BUSY)
-    }
-    const status = error.statusCode ?? 500
-    if (status === 429 && request.url.startsWith('/api/')) return response.status(200).send(refusalEnvelope(new Refusal(TOO_MANY_REQUESTS)))
-    if (status < 500 && request.url.startsWith('/api/')) {
-      // A body that could not be read at all (bad JSON, too large) is a refusal the user can act on.
-      const msg = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '提交的内容过大' : '请求格式不正确'
-      return response.status(200).send(refusalEnvelope(new Invalid(msg)))
-    }
-    if (status >= 500) request.log.error({ err: error }, 'unexpected fault')
-    return response.status(status).send(statusEnvelope(status, status >= 500 ? '服务器错误' : '请求无效'))
+  // The plugins that guard every route, in one place; the error replies first, so every context takes them.
+  await app.register(errorReplies, { clientDir: deps.clientDir })
+  await app.register(connectionCaps, { connectionsPerAddress: limits.connectionsPerAddress })
+  await app.register(securityHeaders, {
+    contentSources: deps.contentSources ?? { frame: [], connect: [] },
+    indexFile: deps.clientDir ? path.join(deps.clientDir, 'index.html') : '',
   })
-
-  // Connections per client address: one client cannot hold the server's sockets idle.
-  const connections = new Map<string, number>()
-  app.server.on('connection', (socket) => {
-    const address = socket.remoteAddress ?? ''
-    const open = (connections.get(address) ?? 0) + 1
-    if (open > limits.connectionsPerAddress) {
-      socket.destroy()
-      return
-    }
-    connections.set(address, open)
-    socket.once('close', () => {
-      const left = (connections.get(address) ?? 1) - 1
-      if (left <= 0) connections.delete(address)
-      else connections.set(address, left)
-    })
-  })
-
-  // The plugins that guard every route, in one place.
-  const headersFor = headersByReply(
-    securityHeaders({
-      contentSecurityPolicy: contentSecurityPolicy(
-        deps.contentSources ?? { frame: [], connect: [] },
-        inlineStyleHashes(deps.clientDir ? path.join(deps.clientDir, 'index.html') : ''),
-      ),
-      referrerPolicy: { policy: 'same-origin' },
-      frameguard: { action: 'deny' },
-      // Pictures and sounds under /files may be shown by a client served from another host.
-      crossOriginResourcePolicy: { policy: 'cross-origin' },
-    }),
-  )
-  app.addHook('onRequest', (request, response, done) => {
-    response.headers(headersFor(request.url))
-    // While the server stops, what was not started yet is refused, to be sent again shortly.
-    if (drain.active) {
-      response.status(503).header('Retry-After', String(RESTART_RETRY_SECONDS)).header('Connection', 'close')
-      response.send(request.url.startsWith('/api/') ? busyEnvelope() : SERVER_BUSY)
-      return
-    }
-    done()
-  })
-  if (limits.maxEventLoopDelayMs > 0) {
-    await app.register(fastifyUnderPressure, {
-      maxEventLoopDelay: limits.maxEventLoopDelayMs,
-      pressureHandler: (request, response) => {
-        response.status(503).header('Retry-After', '5')
-        response.send(request.url.startsWith('/api/') ? busyEnvelope() : SERVER_BUSY)
-      },
-    })
-  }
-  await app.register(fastifyRateLimit, { global: false })
-  const signInLimit = app.rateLimit({
-    max: limits.signInRatePerMinute,
-    timeWindow: 60_000,
-    keyGenerator: (request) => request.ip,
-    errorResponseBuilder: () => Object.assign(new Error(TOO_MANY_REQUESTS), { statusCode: 429 }),
-  })
-  // Only the routes where passwords and codes are tried pay for the limiter.
-  app.addHook('onRoute', (route) => {
-    const methods = Array.isArray(route.method) ? route.method : [route.method]
-    if (!methods.includes('POST') || !isSignInPath(route.url)) return
-    const own = route.onRequest ? (Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]) : []
-    route.onRequest = [signInLimit, ...own]
-  })
-
-  // The socket plugin hooks every request of the context it is registered in; in a context of its
-  // own with the socket route, API requests do not pay for it.
-  await app.register(async (sockets) => {
-    await sockets.register(fastifyWebsocket, {
-      options: { maxPayload: 64 * 1024, server: socketUpgrades(app.server, drain) },
-    })
-    chatSocketRoutes(sockets, services)
-  })
-  app.addHook('onClose', async () => chat.closeAll())
+  await app.register(busyReplies, { drain, maxEventLoopDelayMs: limits.maxEventLoopDelayMs })
+  await app.register(signInRateLimit, { perMinute: limits.signInRatePerMinute })
+  await app.register(chatSocket, { services, drain })
 
   await app.register(async (api) => {
     userRoutes(api, services)
@@ -315,34 +161,7 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     if (mode === 'test') testRoutes(api, services)
   })
 
-  const clientDir = deps.clientDir
-  const indexFile = clientDir ? path.join(clientDir, 'index.html') : ''
-  if (clientDir && fs.existsSync(indexFile)) {
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      wildcard: true,
-      index: ['index.html'],
-      // The build writes .br and .gz beside each text file; they are sent as they are.
-      preCompressed: true,
-      // Off, or its own max-age=0 would replace the header set below.
-      cacheControl: false,
-      setHeaders(response, file) {
-        // The response is Node's own, which knows its request's address: a picture's version is in the query.
-        const url = (response as unknown as { req?: { url?: string } }).req?.url ?? ''
-        response.setHeader('Cache-Control', staticCacheControl(clientDir, file, url))
-        response.setHeader('Vary', 'Accept-Encoding')
-        response.setHeader('X-Content-Type-Options', 'nosniff')
-      },
-    })
-  }
-  app.setNotFoundHandler((request, response) => {
-    // Screens live at /pages/...: a reload of any screen gets the client, which opens it again.
-    if (request.method === 'GET' && request.url.startsWith('/pages/') && clientDir && fs.existsSync(indexFile)) {
-      return response.sendFile('index.html')
-    }
-    if (request.url.startsWith('/api/')) return response.status(404).send(noSuchEndpointEnvelope())
-    return response.status(404).type('text/plain').send('Not found')
-  })
+  await app.register(staticFiles, { clientDir: deps.clientDir, uploadDir })
 
   async function stop(graceMs: number) {
     const finished = await drain.begin(graceMs)

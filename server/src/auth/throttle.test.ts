@@ -1,6 +1,6 @@
 import { ReplyCode, userEndpoints as api } from '@pelmora/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { TOO_MANY_REQUESTS } from '../http/envelope'
+import { TOO_MANY_REQUESTS } from '../http/plugins/signInRateLimit'
 import { DEFAULT_LIMITS } from '../limits'
 import { createTestServer, type TestServer } from '../testing'
 

@@ -11,7 +11,6 @@ const CODE_OF: Record<RefusalKind, number> = {
 }
 
 export const SERVER_BUSY = '服务器繁忙，请稍后再试'
-export const TOO_MANY_REQUESTS = '操作过于频繁，请稍后再试'
 const NO_SUCH_ENDPOINT = '接口不存在'
 
 /** A successful reply. */

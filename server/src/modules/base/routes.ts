@@ -1,7 +1,5 @@
-import fs from 'node:fs'
 import fastifyMultipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
-import { baseEndpoints as api, FILES_PREFIX, UPLOAD_FIELD } from '@pelmora/contract'
+import { baseEndpoints as api, UPLOAD_FIELD } from '@pelmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { Refusal, Unauthorized } from '../../errors'
 import { envelope } from '../../http/envelope'
@@ -11,8 +9,6 @@ import { BYTES_QUOTA_REACHED, FILES_QUOTA_REACHED, MAX_UPLOAD_BYTES, NOTHING_SEN
 import { insertUpload, uploadedToday } from './repository'
 
 export async function baseRoutes(app: FastifyInstance, services: Services) {
-  fs.mkdirSync(services.uploadDir, { recursive: true })
-
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, {
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
@@ -47,19 +43,5 @@ export async function baseRoutes(app: FastifyInstance, services: Services) {
         return sendRefusal(response, uploadRefusal(error) ?? error)
       }
     })
-  })
-
-  // Stored names are random and never reused, so a served file may be cached for good.
-  await app.register(fastifyStatic, {
-    root: services.uploadDir,
-    prefix: FILES_PREFIX,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders(response) {
-      response.setHeader('X-Content-Type-Options', 'nosniff')
-      response.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
-    },
   })
 }
