@@ -75,24 +75,27 @@ describe('running at start-up', () => {
 })
 
 describe('claims', () => {
-  it('two runners on one database run each job once', async () => {
+  it('runners sharing one database run each job once, in a single claim', async () => {
     const runs: string[] = []
     const work: JobHandler<never> = async (_trx, job) => {
       runs.push(job.key)
-      // Let the other runner's claims and runs interleave with this one.
+      // Let the other runners' claims and runs interleave with this one.
       await new Promise((resolve) => setImmediate(resolve))
     }
-    const one = runner({ tick: work }, { batch: 3 })
-    const two = runner({ tick: work }, { batch: 3 })
-    const keys = Array.from({ length: 20 }, (_, i) => `k${String(i).padStart(2, '0')}`)
-    for (const key of keys) await one.schedule(db, { kind: 'tick', key, dueAt: clock.now() })
-
-    const [byOne, byTwo] = await Promise.all([one.runDue(), two.runDue()])
-    expect(byOne + byTwo).toBe(20)
+    const all = Array.from({ length: 4 }, () => runner({ tick: work }, { batch: 3 }))
+    const keys: string[] = []
+    // A second round finds every connection of a pool open, where claims overlap the most.
+    for (const round of [1, 2]) {
+      for (let i = 0; i < 20; i++) {
+        keys.push(`r${round}-${String(i).padStart(2, '0')}`)
+        await all[0].schedule(db, { kind: 'tick', key: keys.at(-1)!, dueAt: clock.now() })
+      }
+      const ran = await Promise.all(all.map((each) => each.runDue()))
+      expect(ran.reduce((a, b) => a + b)).toBe(20)
+    }
     expect([...runs].sort()).toEqual(keys)
     const states = await db.selectFrom('jobs').select(['state', 'attempts']).distinct().execute()
     expect(states).toEqual([{ state: 'done', attempts: 1 }])
-    expect(await Promise.all([one.runDue(), two.runDue()])).toEqual([0, 0])
   })
 
   it('takes a job again once the lease of a runner that died mid-run has ended, and the dead claim can no longer finish', async () => {
@@ -109,6 +112,22 @@ describe('claims', () => {
     expect(runs).toEqual(['a1'])
     expect(await jobRow('close', 'a1')).toMatchObject({ state: 'done', attempts: 2 })
     expect(await transaction(db, (trx) => markDone(trx, dead, clock.now()))).toBe(false)
+  })
+
+  it('marks failed, without running it, a job whose runner died during each of its attempts', async () => {
+    const ran = vi.fn()
+    const jobs = runner({ close: ran }, { leaseMs: 1000, maxAttempts: 2 })
+    await jobs.schedule(db, { kind: 'close', key: 'a1', dueAt: clock.now() })
+    const dead = []
+    for (let run = 0; run < 2; run++) {
+      dead.push(...(await claimDueJobs(db, { kinds: ['close'], now: clock.now(), leaseUntil: clock.now() + 1000, limit: 1 })))
+      clock.advance(1000)
+    }
+    // The first claim cannot finish under the second.
+    expect(await transaction(db, (trx) => markDone(trx, dead[0], clock.now()))).toBe(false)
+    expect(await jobs.runDue()).toBe(0)
+    expect(ran).not.toHaveBeenCalled()
+    expect(await jobRow('close', 'a1')).toMatchObject({ state: 'failed', attempts: 3, last_error: 'no run finished within its lease' })
   })
 
   it('claims only the kinds it handles, and refuses to schedule one it does not', async () => {

@@ -83,6 +83,8 @@ export class JobRunner {
   ) {
     this.pollMs = options.pollMs ?? 1000
     this.leaseMs = options.leaseMs ?? 5 * MINUTE_MS
+    // A later claim's lease must end later than the one it replaces, as the lease tells claims apart.
+    if (!(this.leaseMs > 0)) throw new Error('the lease of a job claim must be longer than 0 ms')
     this.maxAttempts = options.maxAttempts ?? 5
     this.retryBaseMs = options.retryBaseMs ?? 30_000
     this.retryMaxMs = options.retryMaxMs ?? HOUR_MS
@@ -158,28 +160,29 @@ export class JobRunner {
           for (const left of claims.slice(index)) await releaseClaim(this.db, left, this.clock.now())
           break
         }
-        await this.runOne(claim)
-        ran++
+        if (await this.runOne(claim)) ran++
       }
     }
     return ran
   }
 
-  private async runOne(claim: JobClaim) {
+  /** Whether its handler ran (and committed or failed); false when the claim was no longer ours. */
+  private async runOne(claim: JobClaim): Promise<boolean> {
     const { handler, maxAttempts } = this.handlers.get(claim.kind)!
     const name = `${claim.kind}/${claim.key}`
     // Only a claim taken again after its lease gets here past the limit: its runs never finished.
     if (claim.attempts > maxAttempts) {
       await markFailedRun(this.db, claim, { state: 'failed', dueAt: claim.dueAt, error: 'no run finished within its lease' }, this.clock.now())
       this.log.error(`job ${name} failed: no run of ${maxAttempts} finished within its lease`)
-      return
+      return false
     }
     try {
-      await transaction(this.db, async (trx) => {
+      return await transaction(this.db, async (trx) => {
         // First, so the row stays locked while the work runs; a claim lost since is left alone.
-        if (!(await markDone(trx, claim, this.clock.now()))) return
+        if (!(await markDone(trx, claim, this.clock.now()))) return false
         const payload: unknown = JSON.parse(claim.payload)
         await handler(trx, { kind: claim.kind, key: claim.key, payload, dueAt: claim.dueAt, attempt: claim.attempts })
+        return true
       })
     } catch (error) {
       const now = this.clock.now()
@@ -193,6 +196,7 @@ export class JobRunner {
         // Its lease will end and it will be taken again.
         this.log.error(`job ${name}: its failure could not be recorded:`, markError)
       }
+      return true
     }
   }
 }
