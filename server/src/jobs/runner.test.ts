@@ -4,7 +4,7 @@ import { ManualClock } from '../clock'
 import type { Db } from '../db/database'
 import { openTestDatabase } from '../db/testDatabase'
 import { transaction } from '../db/transactions'
-import { claimDueJobs, markDone } from './repository'
+import { claimDueJobs, type JobClaim, markDone } from './repository'
 import { type Job, type JobHandler, JobRunner, type JobRunnerOptions } from './runner'
 
 const quiet = { error: () => undefined }
@@ -118,7 +118,7 @@ describe('claims', () => {
     const ran = vi.fn()
     const jobs = runner({ close: ran }, { leaseMs: 1000, maxAttempts: 2 })
     await jobs.schedule(db, { kind: 'close', key: 'a1', dueAt: clock.now() })
-    const dead = []
+    const dead: JobClaim[] = []
     for (let run = 0; run < 2; run++) {
       dead.push(...(await claimDueJobs(db, { kinds: ['close'], now: clock.now(), leaseUntil: clock.now() + 1000, limit: 1 })))
       clock.advance(1000)
