@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyUnderPressure from '@fastify/under-pressure'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify'
+import { scheduleHousekeeping } from './auth/housekeeping'
 import { setPasswordHashLimits } from './auth/passwords'
 import { MemoryOutbox, SmsCodes, type SmsOutbox } from './auth/sms'
 import { Sessions } from './auth/sessions'
@@ -28,6 +29,7 @@ import { openApiRoutes } from './http/openapi'
 import { headersByReply, securityHeaders } from './http/securityHeaders'
 import { staticCacheControl } from './http/staticCache'
 import { allEndpoints, ReplyCode, SocketCloseCode, userEndpoints } from '@pelmora/contract'
+import { JobRunner } from './jobs/runner'
 import { DEFAULT_LIMITS, type Limits } from './limits'
 import { invitationRoutes } from './modules/invitation/routes'
 import { textRoutes } from './modules/text/routes'
@@ -185,6 +187,10 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
   const uploadDir = deps.uploadDir ?? path.resolve('data/uploads')
   const chatFeeCents = parseYuan(deps.chatFee ?? '9.90') ?? 990
   const chatAccess = new ChatAccess(deps.db, clock, chatFeeCents)
+  const jobs = new JobRunner(deps.db, clock)
+  await scheduleHousekeeping(jobs, deps.db, clock, limits.sessionIdleDays)
+  // After the requests have drained and before the database closes; a job under way finishes.
+  app.addHook('onClose', () => jobs.stop())
   const services: Services = {
     db: deps.db,
     clock,
@@ -204,6 +210,7 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     chatTransferMaxCents: parseYuan(deps.chatTransferMax ?? '50000.00') ?? 5_000_000,
     relay: new ChatRelay(deps.db, chat, clock, uploadDir, chatAccess),
     idempotency: new IdempotentReplies(deps.db, clock),
+    jobs,
   }
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, response) => {

@@ -1,5 +1,4 @@
 import { buildServer } from './app'
-import { startHousekeeping } from './auth/housekeeping'
 import { systemClock } from './clock'
 import { CheckpointWatch } from './db/checkpoints'
 import { openDatabase, statementCacheOf } from './db/database'
@@ -32,7 +31,7 @@ const checkpoints = statements && settings.databaseFile !== ':memory:' ? new Che
 const stopCheckpoints = checkpoints?.start(CHECKPOINT_CHECK_MS)
 // Production starts empty: the demo accounts and their balances exist only to try the app out.
 const seeded = await seedForMode(db, systemClock, settings.mode, settings.demoPassword)
-const { app, stop } = await buildServer({
+const { app, services, stop } = await buildServer({
   db,
   mode: settings.mode,
   uploadDir: settings.uploadDir,
@@ -46,7 +45,8 @@ const { app, stop } = await buildServer({
   contentSources: settings.contentSources,
 })
 
-const stopHousekeeping = startHousekeeping(db, systemClock, settings.limits.sessionIdleDays)
+// What fell due while the server was down runs now, beside the first requests.
+void services.jobs.start()
 const address = await app.listen({ host: settings.host, port: settings.port })
 const shown = address.replace('[::1]', 'localhost')
 console.log('')
@@ -63,7 +63,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return
     stopping = true
-    stopHousekeeping()
     stopCheckpoints?.()
     stop(settings.shutdownSeconds * 1000)
       .then((finished) => {

@@ -8,6 +8,7 @@ import type { ChatRelay } from './chat/relay'
 import type { Clock } from './clock'
 import type { Db } from './db/database'
 import type { IdempotentReplies } from './http/idempotency'
+import type { JobRunner } from './jobs/runner'
 import type { Limits } from './limits'
 import type { PaymentService } from './payments/service'
 import type { ServerMode } from './settings'
@@ -38,4 +39,6 @@ export interface Services {
   chatTransferMaxCents: number
   /** First replies of idempotent requests, answered again to their repeats. */
   idempotency: IdempotentReplies
+  /** Timed work kept in the database; `main` starts its loop, tests call `runDue()`. */
+  jobs: JobRunner
 }

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from '../testing'
 import { sweepExpired } from './housekeeping'
 
-const DAY = 24 * 60 * 60 * 1000
+const HOUR = 60 * 60 * 1000
+const DAY = 24 * HOUR
 
 let server: TestServer
 beforeEach(async () => {
@@ -49,6 +50,44 @@ describe('the sweep of expired sessions and codes', () => {
       .execute()
     expect(await sweepExpired(server.db, server.clock)).toMatchObject({ replies: 1 })
     expect(await server.db.selectFrom('idempotent_replies').select('key').execute()).toEqual([{ key: 'n'.repeat(32) }])
+  })
+
+  it('deletes jobs done a week ago, and keeps failed ones for someone to look at', async () => {
+    const job = { payload: 'null', due_at: server.clock.now(), attempts: 1, created_at: server.clock.now(), updated_at: server.clock.now() }
+    await server.db
+      .insertInto('jobs')
+      .values([
+        { ...job, kind: 'close', key: 'old', state: 'done' },
+        { ...job, kind: 'close', key: 'broken', state: 'failed' },
+      ])
+      .execute()
+    server.clock.advance(7 * DAY)
+    await server.db
+      .insertInto('jobs')
+      .values({ ...job, kind: 'close', key: 'recent', state: 'done', updated_at: server.clock.now() })
+      .execute()
+    expect(await sweepExpired(server.db, server.clock)).toMatchObject({ jobs: 1 })
+    const left = await server.db.selectFrom('jobs').select('key').where('kind', '=', 'close').orderBy('key').execute()
+    expect(left.map((row) => row.key)).toEqual(['broken', 'recent'])
+  })
+})
+
+describe('the sweep as a job', () => {
+  const sweepJob = () => server.db.selectFrom('jobs').select(['state', 'due_at']).where('kind', '=', 'housekeeping').executeTakeFirstOrThrow()
+
+  it('is due when the server starts, sweeps, and comes back an hour after each run', async () => {
+    await server.createUser('13800000001', 'secret123')
+    await server.signIn('13800000001', 'secret123')
+    server.clock.advance(31 * DAY)
+    expect(await server.services.jobs.runDue()).toBe(1)
+    expect(await server.db.selectFrom('sessions').select('user_id').execute()).toEqual([])
+    expect(await sweepJob()).toMatchObject({ state: 'due', due_at: server.clock.now() + HOUR })
+
+    server.clock.advance(HOUR - 1)
+    expect(await server.services.jobs.runDue()).toBe(0)
+    server.clock.advance(1)
+    expect(await server.services.jobs.runDue()).toBe(1)
+    expect(await sweepJob()).toMatchObject({ state: 'due', due_at: server.clock.now() + HOUR })
   })
 })
 
