@@ -206,12 +206,17 @@ describe('every idempotent endpoint sent with its key', () => {
     buyer = await server.userWithBalance('13800000011', '500.00')
     merchant = await server.userWithBalance('13900000012', '0')
     await server.db.updateTable('users').set({ is_shop: 1 }).where('id', '=', merchant.userId).execute()
-    const label = await server.db.insertInto('insurance_categories').values({ parent_id: null, name: '车险', sort: 0 }).executeTakeFirstOrThrow()
+    const label = await server.db
+      .insertInto('insurance_categories')
+      .values({ parent_id: null, name: '车险', sort: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const child = await server.db
       .insertInto('insurance_categories')
-      .values({ parent_id: Number(label.insertId), name: '家用车险', sort: 0 })
+      .values({ parent_id: label.id, name: '家用车险', sort: 0 })
+      .returning('id')
       .executeTakeFirstOrThrow()
-    categoryId = Number(child.insertId)
+    categoryId = child.id
     expect((await server.post(insuranceEndpoints.postInsurance, product(), merchant.token)).code).toBe(ReplyCode.ok)
     productId = (await server.db.selectFrom('insurance_products').select('id').executeTakeFirstOrThrow()).id
     // The policy orders a merchant records are for the users it has a conversation with.

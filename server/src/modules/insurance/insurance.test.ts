@@ -32,10 +32,14 @@ beforeEach(async () => {
   merchant = await makeMerchant('13900000011')
   rival = await makeMerchant('13900000012')
   agent = await server.userWithBalance('13800000013', '0')
-  const label = await server.db.insertInto('insurance_categories').values({ parent_id: null, name: '车险', sort: 0 }).executeTakeFirstOrThrow()
-  labelId = Number(label.insertId)
-  const child = await server.db.insertInto('insurance_categories').values({ parent_id: labelId, name: '家用车险', sort: 0 }).executeTakeFirstOrThrow()
-  categoryId = Number(child.insertId)
+  const label = await server.db.insertInto('insurance_categories').values({ parent_id: null, name: '车险', sort: 0 }).returning('id').executeTakeFirstOrThrow()
+  labelId = label.id
+  const child = await server.db
+    .insertInto('insurance_categories')
+    .values({ parent_id: labelId, name: '家用车险', sort: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  categoryId = child.id
 })
 afterEach(() => server.close())
 
