@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ManualClock } from './clock'
-import { openDatabase } from './db/database'
+import { openTestDatabase } from './db/testDatabase'
 import { seedForMode } from './db/seed/index'
 import { readSettings } from './settings'
 
@@ -31,7 +31,7 @@ describe('production', () => {
     ['dev', 3],
     ['test', 3],
   ] as const)('an empty database in %s mode starts with %i users', async (mode, users) => {
-    const db = await openDatabase(':memory:')
+    const db = await openTestDatabase()
     try {
       await seedForMode(db, new ManualClock(), mode, 'pelmora123')
       expect(await db.selectFrom('users').select('id').execute()).toHaveLength(users)

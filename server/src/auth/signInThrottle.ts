@@ -13,7 +13,9 @@ type ThrottleLimits = Pick<Limits, 'signInDelayAfter' | 'signInLockAfter' | 'sig
  * Failed passwords per number: after a few each try waits longer, after more the number is locked
  * for a while, and then even the right password is refused. Tries still being checked count as
  * failures until they prove right, so a crowd of parallel guesses cannot slip past the count; they
- * are counted in memory (the server is one process), so a right password writes nothing here.
+ * are counted in memory, so a right password writes nothing here. That count is this process's: on
+ * one PostgreSQL database each server lets through its own share of a crowd before the failures
+ * they all write lock the number.
  */
 export class SignInThrottle {
   private checking = new Map<string, number>()
@@ -48,19 +50,23 @@ export class SignInThrottle {
     if (failures + inFlight > this.limits.signInLockAfter) throw new Refusal('登录尝试过于频繁，请稍后再试')
 
     this.checking.set(mobile, inFlight)
-    let passed: boolean
     try {
-      passed = await check()
+      return await this.checkAndCount(mobile, row !== undefined, check)
     } finally {
+      // Only once a failure is counted: a try that arrives meanwhile must see it in one count or the other.
       const left = (this.checking.get(mobile) ?? 1) - 1
       if (left > 0) this.checking.set(mobile, left)
       else this.checking.delete(mobile)
     }
-    if (passed) {
-      if (row) await this.db.deleteFrom('sign_in_failures').where('mobile', '=', mobile).execute()
+  }
+
+  private async checkAndCount(mobile: string, hadFailures: boolean, check: () => Promise<boolean>): Promise<boolean> {
+    if (await check()) {
+      if (hadFailures) await this.db.deleteFrom('sign_in_failures').where('mobile', '=', mobile).execute()
       return true
     }
     const failedAt = this.clock.now()
+    // One statement, so failures counted at once on another connection are each counted.
     const counted = await this.db
       .insertInto('sign_in_failures')
       .values({ mobile, failures: 1, last_failed_at: failedAt, locked_until: 0 })

@@ -34,6 +34,15 @@ export function lockSkippingLocked<DB, TB extends keyof DB, O>(db: Executor, que
 }
 
 /**
+ * Locks the rows a select finds until the transaction ends, as an update of them would (`FOR NO KEY
+ * UPDATE` on PostgreSQL: rows that others only refer to stay free), so work that reads them to decide
+ * a change runs one at a time. SQLite has one writer, whose transaction already holds them.
+ */
+export function lockForUpdate<DB, TB extends keyof DB, O>(db: Executor, query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
+  return isPostgres(db) ? query.forNoKeyUpdate() : query
+}
+
+/**
  * Holds a named lock until the transaction ends, so work of the same name in other transactions (other
  * servers on one PostgreSQL database) waits for it. The embedded database has one writer at a time already.
  */

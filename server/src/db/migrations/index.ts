@@ -9,7 +9,7 @@ import * as insurance from './007_insurance'
 import * as chat from './008_chat'
 import * as idempotencyClaims from './009_idempotency_claims'
 import * as conversations from './010_conversations'
-import * as textSearch from './012_text_search'
+import * as postgresIndexes from './012_postgres_indexes'
 
 /**
  * Every migration, in order. Add new ones at the end; a shipped one changes only in what it does on
@@ -28,5 +28,5 @@ export const migrations: Record<string, Migration> = {
   '008_chat': chat,
   '009_idempotency_claims': idempotencyClaims,
   '010_conversations': conversations,
-  '012_text_search': textSearch,
+  '012_postgres_indexes': postgresIndexes,
 }
