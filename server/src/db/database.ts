@@ -32,8 +32,8 @@ class GuardedSqliteDialect extends SqliteDialect {
   }
 }
 
-/** Open (creating the folder if needed), set and check the pragmas, and migrate to the latest schema. */
-export async function openDatabase(file: string, options: { verbose?: (statement: unknown) => void } = {}): Promise<Db> {
+/** Open (creating the folder if needed), set and check the pragmas, and migrate to the latest schema (unless told not to). */
+export async function openDatabase(file: string, options: { verbose?: (statement: unknown) => void; migrate?: boolean } = {}): Promise<Db> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SqliteDatabase(file, { verbose: options.verbose })
   for (const [name, value] of PRAGMAS) sqlite.pragma(`${name} = ${value}`)
@@ -46,15 +46,15 @@ export async function openDatabase(file: string, options: { verbose?: (statement
   const statements = new StatementCache(sqlite)
   const db = new Kysely<Database>({ dialect: new GuardedSqliteDialect({ database: statements }) })
   statementCaches.set(db, statements)
-  await migrate(db)
+  if (options.migrate !== false) await migrate(db)
   return db
 }
 
 /** Connects to a PostgreSQL database by its URL and migrates it to the latest schema. */
-export async function openPostgres(url: string, options: { pool?: number } = {}): Promise<Db> {
+export async function openPostgres(url: string, options: { pool?: number; migrate?: boolean } = {}): Promise<Db> {
   const db = new Kysely<Database>({ dialect: postgresDialect(url, options.pool ?? 10) })
   try {
-    await migrate(db)
+    if (options.migrate !== false) await migrate(db)
   } catch (error) {
     await db.destroy()
     throw error
