@@ -28,6 +28,7 @@ export function likeIgnoringCase(db: Executor, column: Expression<string>, patte
 /**
  * Claims the rows a select finds for this transaction: `FOR UPDATE SKIP LOCKED` on PostgreSQL, so two
  * instances never take the same row; SQLite has one writer, whose transaction already holds them.
+ * @public for the job runner's claims
  */
 export function lockSkippingLocked<DB, TB extends keyof DB, O>(db: Executor, query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
   return isPostgres(db) ? query.forUpdate().skipLocked() : query
