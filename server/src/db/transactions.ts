@@ -23,7 +23,10 @@ let savepoints = 0
 /**
  * Throws when work that holds an open transaction queries the database beside it. The embedded
  * database is one connection behind a mutex that the transaction holds, so such a query would wait
- * for ever, and with it every request; refused, it fails its own request and rolls back.
+ * for ever, and with it every request; refused, it fails its own request and rolls back. On
+ * PostgreSQL it would take a second connection: it would not see what its own transaction wrote, it
+ * could wait for a row that transaction holds (a deadlock through this process, which the database
+ * cannot see), and with every connection of the pool held so, everything would wait. So it is refused there too.
  */
 export function refuseQueryBesideTransaction() {
   if (current.getStore()?.open) throw new Error('a query beside its own open transaction: pass the transaction down to it')

@@ -116,6 +116,7 @@ export class WithdrawalService {
    */
   async complete(withdrawalNo: string): Promise<'completed' | 'already' | 'unknown'> {
     const now = this.services.clock.now()
+    // Conditional on the state, so of two completions at once one completes it and the other finds it done.
     return this.services.db.transaction().execute(async (trx) => {
       const row = await trx.selectFrom('withdrawals').selectAll().where('withdrawal_no', '=', withdrawalNo).executeTakeFirst()
       if (!row) return 'unknown'
