@@ -1,6 +1,7 @@
-import { CompiledQuery, type Compilable } from 'kysely'
+import { CompiledQuery, type Compilable, sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from '../testing'
+import { testsOnPostgres } from '../db/testDatabase'
 import { sweepExpired } from './housekeeping'
 
 const HOUR = 60 * 60 * 1000
@@ -92,10 +93,19 @@ describe('the sweep as a job', () => {
 })
 
 describe('query plans', () => {
+  // On PostgreSQL the tables are too small for an index to pay, so scans and sorts are priced out of
+  // the plan: what is left shows whether an index serves the query, and whether one still must sort.
   async function plan(query: Compilable) {
     const compiled = query.compile()
-    const result = await server.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]))
-    return result.rows.map((row) => row.detail).join('\n')
+    if (!testsOnPostgres()) {
+      const result = await server.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]))
+      return result.rows.map((row) => row.detail).join('\n')
+    }
+    return server.db.transaction().execute(async (trx) => {
+      for (const setting of ['enable_seqscan', 'enable_bitmapscan', 'enable_sort']) await sql`select set_config(${setting}, 'off', true)`.execute(trx)
+      const result = await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${compiled.sql}`, [...compiled.parameters]))
+      return result.rows.map((row) => row['QUERY PLAN']).join('\n')
+    })
   }
 
   it.each([
@@ -118,6 +128,6 @@ describe('query plans', () => {
   ])('%s use an index and no temporary sort', async (_what, query, index) => {
     const detail = await plan(query())
     expect(detail).toContain(index)
-    expect(detail).not.toMatch(/TEMP B-TREE/)
+    expect(detail).not.toMatch(testsOnPostgres() ? /\bSort\b/ : /TEMP B-TREE/)
   })
 })

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
+import { holdLock, lockForUpdate } from '../db/dialect'
 import { Refusal } from '../http/envelope'
 import type { Limits } from '../limits'
 import { DAY_MS, HOUR_MS } from '../time'
@@ -69,8 +70,12 @@ export class SmsCodes {
   async send(mobile: string, purpose: SmsPurpose, clientAddress: string) {
     const now = this.clock.now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    // The checks and the new row share one transaction, so texts asked for together are counted together.
+    // The checks and the new row share one transaction, so texts asked for together are counted together:
+    // on PostgreSQL, sends to one number, and sends from one address, take turns by a lock on each
+    // (always the number's first, so two sends never wait on each other).
     await this.db.transaction().execute(async (trx) => {
+      await holdLock(trx, `sms to ${mobile}`)
+      await holdLock(trx, `sms from ${clientAddress}`)
       const sent = await trx
         .selectFrom('sms_codes')
         .select(['created_at', 'failed_attempts'])
@@ -126,28 +131,36 @@ export class SmsCodes {
   /** Uses up the code when it matches; refuses with a message the user can act on otherwise. */
   async consume(mobile: string, purpose: SmsPurpose, code: string) {
     const now = this.clock.now()
-    const row = await this.db
-      .selectFrom('sms_codes')
-      .selectAll()
-      .where('mobile', '=', mobile)
-      .where('purpose', '=', purpose)
-      .where('used_at', 'is', null)
-      .orderBy('id', 'desc')
-      .executeTakeFirst()
-    if (!row || row.expires_at <= now) throw new Refusal('验证码已失效，请重新获取')
-    if (row.failed_attempts >= SMS_MAX_FAILED_ATTEMPTS) throw new Refusal('验证码错误次数过多，请重新获取')
-    const expected = Buffer.from(row.code_hash)
-    const given = Buffer.from(this.hash(mobile, purpose, code.trim()))
-    if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-      await this.db
-        .updateTable('sms_codes')
-        .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
-        .where('id', '=', row.id)
-        .execute()
-      throw new Refusal(row.failed_attempts + 1 >= SMS_MAX_FAILED_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误')
-    }
-    // Conditional on still unused, so two requests with the same code cannot both pass.
-    const result = await this.db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== 1) throw new Refusal('验证码已失效，请重新获取')
+    // Tries of one code take turns (its row locked until the try is counted), so tries sent together
+    // are each counted and the code is used once. A wrong try is kept: refused after the commit.
+    const refusal = await this.db.transaction().execute(async (trx): Promise<string | null> => {
+      const row = await lockForUpdate(
+        trx,
+        trx
+          .selectFrom('sms_codes')
+          .selectAll()
+          .where('mobile', '=', mobile)
+          .where('purpose', '=', purpose)
+          .where('used_at', 'is', null)
+          .orderBy('id', 'desc')
+          .limit(1),
+      ).executeTakeFirst()
+      if (!row || row.expires_at <= now) return '验证码已失效，请重新获取'
+      if (row.failed_attempts >= SMS_MAX_FAILED_ATTEMPTS) return '验证码错误次数过多，请重新获取'
+      const expected = Buffer.from(row.code_hash)
+      const given = Buffer.from(this.hash(mobile, purpose, code.trim()))
+      if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
+        await trx
+          .updateTable('sms_codes')
+          .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+          .where('id', '=', row.id)
+          .execute()
+        return row.failed_attempts + 1 >= SMS_MAX_FAILED_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误'
+      }
+      // Conditional on still unused, so two requests with the same code cannot both pass.
+      const result = await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
+      return Number(result.numUpdatedRows) === 1 ? null : '验证码已失效，请重新获取'
+    })
+    if (refusal) throw new Refusal(refusal)
   }
 }

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../db/database'
 import { type ServerProcess, startServerProcess } from '../testProcess'
 import { productForm } from '../testing'
+import { testsOnPostgres } from '../db/testDatabase'
 
 const ROUNDS = 15
 const PER_KIND = 3
@@ -33,7 +34,7 @@ const post = (url: string, target: string, body: unknown, token?: string, key?: 
     body: JSON.stringify(body),
   }).then((response) => response.json() as Promise<{ code: number; msg: string; data: never }>)
 
-describe('keyed requests cut off by a kill', () => {
+describe.skipIf(testsOnPostgres())('keyed requests cut off by a kill (the embedded database only)', () => {
   it('are done exactly once when repeated after the restart', { timeout: 240_000 }, async () => {
     const start = async () =>
       (server = await startServerProcess({ PELMORA_DATA_DIR: data, PELMORA_SIGN_IN_RATE_PER_MINUTE: '10000', PELMORA_SESSIONS_PER_USER: '100' }))

@@ -4,7 +4,7 @@ import type { Selectable, Transaction } from 'kysely'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
 import type { Database, PaymentOrdersTable } from '../db/schema'
-import { afterCommit, type Executor, inTransaction } from '../db/transactions'
+import { afterCommit, type Executor, inTransaction, transaction } from '../db/transactions'
 import { Refusal } from '../http/envelope'
 import { centsToYuan, parseYuan } from '../money'
 import type { PaymentSettings } from '../settings'
@@ -139,6 +139,7 @@ export class PaymentService {
         payload: checkout.payload ?? {},
         now,
       }
+      // The debit is one conditional update, so payments at once never take the balance below zero.
       await inTransaction(db, async (trx) => {
         await trx
           .insertInto('payment_orders')
@@ -303,7 +304,9 @@ export class PaymentService {
       payload: JSON.parse(order.payload),
       now,
     }
-    const settled = await this.db.transaction().execute(async (trx) => {
+    // The conditional update lets one of two notifications at once settle it: on PostgreSQL the second
+    // waits for the first's row lock, then finds the order paid. A deadlock with a transfer is run again.
+    const settled = await transaction(this.db, async (trx) => {
       const result = await trx
         .updateTable('payment_orders')
         .set({ state: 'paid', paid_at: now, provider_trade_no: tradeNo })

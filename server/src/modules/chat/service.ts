@@ -1,9 +1,9 @@
 import type { PaymentData, PayType } from '@pelmora/contract'
 import { insertMessage } from '../../chat/messages'
-import type { Executor } from '../../db/transactions'
+import { type Executor, inTransaction } from '../../db/transactions'
 import { Refusal } from '../../http/envelope'
 import { centsToYuan, parseYuan } from '../../money'
-import { credit } from '../../payments/ledger'
+import { credit, lockBalances } from '../../payments/ledger'
 import type { Services } from '../../services'
 
 export const CONSULTATION_PURPOSE = 'consultation'
@@ -132,17 +132,23 @@ export class ChatService {
     if (taId === userId) throw new Refusal(CHAT_REFUSED.self)
     if (!(await this.user(taId, db))) throw new Refusal(CHAT_REFUSED.unknownUser)
     const payload: TransferPayload = { toUser: taId }
-    return this.services.payments.checkout(
-      {
-        userId,
-        payType,
-        amountCents: cents,
-        purpose: TRANSFER_PURPOSE,
-        subject: '聊天转账',
-        remark: '转账',
-        payload,
-      },
-      db,
-    )
+    const checkout = (on: Executor) =>
+      this.services.payments.checkout(
+        {
+          userId,
+          payType,
+          amountCents: cents,
+          purpose: TRANSFER_PURPOSE,
+          subject: '聊天转账',
+          remark: '转账',
+          payload,
+        },
+        on,
+      )
+    if (payType !== 'account') return checkout(db)
+    return inTransaction(db, async (trx) => {
+      await lockBalances(trx, [userId, taId])
+      return checkout(trx)
+    })
   }
 }

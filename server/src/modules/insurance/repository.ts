@@ -1,6 +1,7 @@
 import type { InsuranceCategory, InsuranceOrder, InsuranceProduct, InsuranceReference } from '@pelmora/contract'
-import { type Expression, type InferResult, type SqlBool, sql, type Updateable } from 'kysely'
+import type { InferResult, Updateable } from 'kysely'
 import type { Db } from '../../db/database'
+import { likeIgnoringCase } from '../../db/dialect'
 import { keptQueryByName } from '../../db/keptQuery'
 import type { InsuranceProductsTable, InsuranceReferenceKind } from '../../db/schema'
 import { centsToYuan } from '../../money'
@@ -133,9 +134,8 @@ export class InsuranceRepository {
     let select = this.products()
     select = query.creator === undefined ? select.where('p.state', '=', 1) : select.where('p.creator', '=', slot('creator'))
     if (query.categoryId !== undefined) select = select.where('p.category_id', '=', slot('categoryId'))
-    const like = (column: 'p.name' | 'p.company', pattern: string): Expression<SqlBool> => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
-    if (query.name) select = select.where(like('p.name', slot('name')))
-    if (query.company) select = select.where(like('p.company', slot('company')))
+    if (query.name) select = select.where((eb) => likeIgnoringCase(this.db, eb.ref('p.name'), slot('name')))
+    if (query.company) select = select.where((eb) => likeIgnoringCase(this.db, eb.ref('p.company'), slot('company')))
     for (const key of SORT_KEYS) {
       const direction = query.sorts[key]
       if (direction === undefined) continue
@@ -155,8 +155,8 @@ export class InsuranceRepository {
   }
 
   async insertProduct(values: Omit<InsuranceProductsTable, 'id'>): Promise<number> {
-    const result = await this.db.insertInto('insurance_products').values(values).executeTakeFirstOrThrow()
-    return Number(result.insertId)
+    const result = await this.db.insertInto('insurance_products').values(values).returning('id').executeTakeFirstOrThrow()
+    return result.id
   }
 
   /** Changes a product of this creator; false when it has none by that id. */

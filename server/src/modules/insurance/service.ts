@@ -200,8 +200,9 @@ export class InsuranceService {
         created_at: this.services.clock.now(),
         issued_at: null,
       })
+      .returning('id')
       .executeTakeFirstOrThrow()
-    return Number(result.insertId)
+    return result.id
   }
 
   /** Moves an order from in trade to issued; the operator does this once the policy is out. */

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { greatest } from '../../db/dialect'
 import type { PaymentData, PayType, VipOffer } from '@pelmora/contract'
 import { Refusal } from '../../http/envelope'
 import { centsToYuan } from '../../money'
@@ -32,7 +33,7 @@ export class VipService {
         .execute()
       await trx
         .updateTable('users')
-        .set({ vip_until: sql<number>`max(vip_until, ${settlement.now}) + ${validityDays * DAY_MS}` })
+        .set((eb) => ({ vip_until: sql<number>`${greatest(trx, eb.ref('vip_until'), eb.val(settlement.now))} + ${validityDays * DAY_MS}` }))
         .where('id', '=', settlement.userId)
         .execute()
     })

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { CashOutRecord } from '@pelmora/contract'
+import { isUniqueViolation } from '../../db/dialect'
 import { type Executor, inTransaction } from '../../db/transactions'
 import { Refusal } from '../../http/envelope'
 import { centsToYuan, parseYuan } from '../../money'
@@ -15,8 +16,7 @@ export const withdrawalNumbers = {
 }
 const DRAWS = 5
 
-const isNumberTaken = (error: unknown) =>
-  (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && String((error as Error).message).includes('withdrawal_no')
+const isNumberTaken = (error: unknown) => isUniqueViolation(error, 'withdrawal_no')
 
 export interface CashOutForm {
   amount: string
@@ -116,6 +116,7 @@ export class WithdrawalService {
    */
   async complete(withdrawalNo: string): Promise<'completed' | 'already' | 'unknown'> {
     const now = this.services.clock.now()
+    // Conditional on the state, so of two completions at once one completes it and the other finds it done.
     return this.services.db.transaction().execute(async (trx) => {
       const row = await trx.selectFrom('withdrawals').selectAll().where('withdrawal_no', '=', withdrawalNo).executeTakeFirst()
       if (!row) return 'unknown'
