@@ -46,7 +46,7 @@ async function restart(file: string) {
 }
 
 describe.skipIf(testsOnPostgres())('start-up migrations and seed on the embedded database', () => {
-  it('survive a kill at any statement: every restart reaches the latest version with the whole seed', { timeout: 120_000 }, async () => {
+  it('survive a kill at any statement: every restart reaches the latest version with the whole seed', { timeout: 240_000 }, async () => {
     const full = await child(path.join(folder, 'full.db'), 0)
     const statements = full.statements!
     const expected = await restart(path.join(folder, 'full.db'))

@@ -79,7 +79,12 @@ describe.skipIf(testsOnPostgres())('keyed requests cut off by a kill (the embedd
 
       url = (await start()).url
       for (const request of batch) {
-        const reply = await post(url, request.path, request.body, request.token, request.key)
+        // A server just started on a busy machine may answer 503 to come back shortly, as a phone would.
+        let reply = await post(url, request.path, request.body, request.token, request.key)
+        for (let tries = 0; reply.code === 503 && tries < 40; tries++) {
+          await new Promise((resolve) => setTimeout(resolve, 250))
+          reply = await post(url, request.path, request.body, request.token, request.key)
+        }
         expect(reply.code, `${request.kind} ${request.key}: ${reply.msg}`).toBe(0)
       }
     }
