@@ -1,4 +1,20 @@
-import { defineConfig } from 'vitest/config'
+import { defineConfig, type TestProjectConfiguration } from 'vitest/config'
+import { postgresForTests } from './server/src/db/testing/postgresCluster'
+
+const server = {
+  root: './server',
+  environment: 'node',
+  include: ['src/**/*.test.ts'],
+  // scrypt and real sockets take their time on a busy machine.
+  testTimeout: 20_000,
+} as const
+
+// The server tests run on the embedded database and again on PostgreSQL, where one can be had.
+const postgres = postgresForTests()
+if (!postgres.available) console.log(postgres.reason)
+const serverOnPostgres: TestProjectConfiguration[] = postgres.available
+  ? [{ test: { ...server, name: 'server-pg', globalSetup: ['./src/db/testing/globalSetup.ts'] } }]
+  : []
 
 export default defineConfig({
   test: {
@@ -19,16 +35,8 @@ export default defineConfig({
           server: { deps: { inline: ['vant'] } },
         },
       },
-      {
-        test: {
-          name: 'server',
-          root: './server',
-          environment: 'node',
-          include: ['src/**/*.test.ts'],
-          // scrypt and real sockets take their time on a busy machine.
-          testTimeout: 20_000,
-        },
-      },
+      { test: { ...server, name: 'server' } },
+      ...serverOnPostgres,
       {
         test: {
           name: 'bench',

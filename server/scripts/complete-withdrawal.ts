@@ -4,16 +4,16 @@
 //   npx tsx server/scripts/complete-withdrawal.ts            list pending applications
 //   npx tsx server/scripts/complete-withdrawal.ts W2026...   complete that application
 //
-// It reads the same PELMORA_DATA_DIR / PELMORA_DATABASE settings as the server.
+// It reads the same PELMORA_DATA_DIR / PELMORA_DATABASE (or PELMORA_DATABASE_URL) settings as the server.
 import { systemClock } from '../src/clock'
-import { openDatabase } from '../src/db/database'
+import { openCommandDatabase } from '../src/db/open'
 import { centsToYuan } from '../src/money'
 import { WithdrawalService } from '../src/modules/withdrawal/service'
 import { readSettings } from '../src/settings'
 import { formatTime } from '../src/time'
 
 const settings = readSettings()
-const db = await openDatabase(settings.databaseFile)
+const db = await openCommandDatabase(settings)
 const withdrawals = new WithdrawalService({ db, clock: systemClock })
 const withdrawalNo = process.argv[2]
 let exitCode = 0

@@ -4,16 +4,16 @@
 //   npx tsx server/scripts/issue-insurance-order.ts        list orders in trade
 //   npx tsx server/scripts/issue-insurance-order.ts 12     issue order 12
 //
-// It reads the same PELMORA_DATA_DIR / PELMORA_DATABASE settings as the server.
+// It reads the same PELMORA_DATA_DIR / PELMORA_DATABASE (or PELMORA_DATABASE_URL) settings as the server.
 import { systemClock } from '../src/clock'
-import { openDatabase } from '../src/db/database'
+import { openCommandDatabase } from '../src/db/open'
 import { centsToYuan } from '../src/money'
 import { InsuranceService } from '../src/modules/insurance/service'
 import { readSettings } from '../src/settings'
 import { formatTime } from '../src/time'
 
 const settings = readSettings()
-const db = await openDatabase(settings.databaseFile)
+const db = await openCommandDatabase(settings)
 const orders = new InsuranceService({ db, clock: systemClock })
 const orderId = process.argv[2]
 let exitCode = 0

@@ -4,11 +4,11 @@
 //
 //   npx tsx server/scripts/load-catalogue.ts server/catalogue.example.json
 //
-// It reads the same PELMORA_DATA_DIR / PELMORA_DATABASE settings as the server, and may run beside it.
+// It reads the same PELMORA_DATA_DIR / PELMORA_DATABASE (or PELMORA_DATABASE_URL) settings as the server, and may run beside it.
 import fs from 'node:fs'
 import { catalogueFile } from '@pelmora/contract'
 import { systemClock } from '../src/clock'
-import { openDatabase } from '../src/db/database'
+import { openCommandDatabase } from '../src/db/open'
 import { loadCatalogue } from '../src/db/seed/catalogue'
 import { readSettings } from '../src/settings'
 
@@ -42,7 +42,7 @@ if (!parsed.success) {
 }
 
 const settings = readSettings()
-const db = await openDatabase(settings.databaseFile)
+const db = await openCommandDatabase(settings)
 try {
   const report = await db.transaction().execute((trx) => loadCatalogue(trx, parsed.data, systemClock.now()))
   const offer = parsed.data.vipOffer

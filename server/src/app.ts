@@ -1,6 +1,7 @@
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify'
 import { allEndpoints, SocketCloseCode } from '@pelmora/contract'
+import { scheduleHousekeeping } from './auth/housekeeping'
 import { setPasswordHashLimits } from './auth/passwords'
 import { MemoryOutbox, SmsCodes, type SmsOutbox } from './auth/sms'
 import { Sessions } from './auth/sessions'
@@ -22,6 +23,7 @@ import { errorReplies } from './http/plugins/errors'
 import { securityHeaders } from './http/plugins/securityHeaders'
 import { signInRateLimit } from './http/plugins/signInRateLimit'
 import { staticFiles } from './http/plugins/staticFiles'
+import { JobRunner } from './jobs/runner'
 import { DEFAULT_LIMITS, type Limits } from './limits'
 import { invitationRoutes } from './modules/invitation/routes'
 import { textRoutes } from './modules/text/routes'
@@ -108,6 +110,10 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
   const uploadDir = deps.uploadDir ?? path.resolve('data/uploads')
   const chatFeeCents = parseYuan(deps.chatFee ?? '9.90') ?? 990
   const chatAccess = new ChatAccess(deps.db, clock, chatFeeCents)
+  const jobs = new JobRunner(deps.db, clock)
+  await scheduleHousekeeping(jobs, deps.db, clock, limits.sessionIdleDays)
+  // After the requests have drained and before the database closes; a job under way finishes.
+  app.addHook('onClose', () => jobs.stop())
   const services: Services = {
     db: deps.db,
     clock,
@@ -126,6 +132,7 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     chatAccess,
     chatTransferMaxCents: parseYuan(deps.chatTransferMax ?? '50000.00') ?? 5_000_000,
     relay: new ChatRelay(deps.db, chat, clock, uploadDir, chatAccess),
+    jobs,
   }
   // What each payment records once it is paid, in the payment's own transaction.
   services.payments.onSettle('vip', startMembership)

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { ManualClock } from './clock'
-import { openDatabase } from './db/database'
+import { openTestDatabase } from './db/testDatabase'
 import { seedForMode } from './db/seed/index'
+import { shownUrl } from './db/postgres'
 import { readSettings } from './settings'
 
 const KEYS = {
@@ -31,7 +32,7 @@ describe('production', () => {
     ['dev', 3],
     ['test', 3],
   ] as const)('an empty database in %s mode starts with %i users', async (mode, users) => {
-    const db = await openDatabase(':memory:')
+    const db = await openTestDatabase()
     try {
       await seedForMode(db, new ManualClock(), mode, 'pelmora123')
       expect(await db.selectFrom('users').select('id').execute()).toHaveLength(users)
@@ -54,5 +55,18 @@ describe('production', () => {
     expect(readSettings({}, '/tmp').chatTransferMax).toBe('50000.00')
     expect(readSettings({ PELMORA_CHAT_TRANSFER_MAX: '2000' }, '/tmp').chatTransferMax).toBe('2000')
     expect(() => readSettings({ PELMORA_CHAT_TRANSFER_MAX: '1,000' }, '/tmp')).toThrow('setting PELMORA_CHAT_TRANSFER_MAX')
+  })
+
+  it('runs on the PostgreSQL a URL names, with a pool of 10 unless set, never beside a database file, and never shows its password', () => {
+    const url = 'postgres://pelmora:s3cret@db.internal:5432/pelmora'
+    expect(readSettings({ PELMORA_DATABASE_URL: url }, '/tmp')).toMatchObject({ databaseUrl: url, databasePool: 10 })
+    expect(readSettings({ PELMORA_DATABASE_URL: url, PELMORA_DATABASE_POOL: '25' }, '/tmp').databasePool).toBe(25)
+    expect(readSettings({}, '/tmp').databaseUrl).toBeUndefined()
+    for (const bad of ['mysql://db/pelmora', 'postgres://', 'db.internal:5432'])
+      expect(() => readSettings({ PELMORA_DATABASE_URL: bad }, '/tmp')).toThrow('setting PELMORA_DATABASE_URL: a postgres:// address')
+    expect(() => readSettings({ PELMORA_DATABASE_POOL: '0' }, '/tmp')).toThrow('setting PELMORA_DATABASE_POOL')
+    expect(() => readSettings({ PELMORA_DATABASE_URL: url, PELMORA_DATABASE: 'data/x.db' }, '/tmp')).toThrow('set one of them, not both')
+    expect(shownUrl(url)).toBe('postgres://pelmora:***@db.internal:5432/pelmora')
+    expect(shownUrl('postgres://pelmora@db.internal/pelmora')).toBe('postgres://pelmora@db.internal/pelmora')
   })
 })

@@ -5,6 +5,9 @@ import path from 'node:path'
 import { userEndpoints } from '@pelmora/contract'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { openPostgres } from './db/database'
+import { testDatabaseUrl, testsOnPostgres } from './db/testDatabase'
+import { migrations } from './db/migrations/index'
 import { type ServerProcess, startServerProcess } from './testProcess'
 
 const folders: string[] = []
@@ -48,7 +51,7 @@ async function refusedStart(env: Record<string, string>) {
   }
 }
 
-describe('one server per data folder', () => {
+describe.skipIf(testsOnPostgres())('one server per data folder (the embedded database only)', () => {
   it(
     'refuses a second server on the same folder, or on the same database from another folder, before it touches the database',
     { timeout: 60_000 },
@@ -78,7 +81,7 @@ describe('one server per data folder', () => {
   )
 })
 
-describe('a database the server cannot write', () => {
+describe.skipIf(testsOnPostgres())('a database the server cannot write (the embedded database only)', () => {
   it('stops the start with a message when the folder or the database file is read-only', { timeout: 60_000 }, async () => {
     const data = folder()
     const first = await start({ PELMORA_DATA_DIR: data })
@@ -132,8 +135,10 @@ describe('SIGTERM', () => {
     { timeout: 60_000 },
     async () => {
       // One hash at a time, so ten sign-ins are still in flight well after the first is answered.
+      const url = await testDatabaseUrl()
       const server = await start({
         PELMORA_DATA_DIR: folder(),
+        ...(url ? { PELMORA_DATABASE_URL: url } : {}),
         PELMORA_PASSWORD_HASH_CONCURRENCY: '1',
         PELMORA_SIGN_IN_RATE_PER_MINUTE: '1000',
         PELMORA_SESSIONS_PER_USER: '100',
@@ -184,4 +189,34 @@ describe('SIGTERM', () => {
       agent.destroy()
     },
   )
+})
+
+describe.runIf(testsOnPostgres())('servers started at once on one empty PostgreSQL database', () => {
+  it('both come up on it, with the migrations applied and the demo data seeded once', { timeout: 60_000 }, async () => {
+    const url = (await testDatabaseUrl())!
+    const servers = await Promise.all([folder(), folder()].map((data) => start({ PELMORA_DATA_DIR: data, PELMORA_DATABASE_URL: url })))
+    for (const server of servers) {
+      const reply = await fetch(`${server.url}${userEndpoints.login.path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mobile: '13800000001', password: 'pelmora123' }),
+      })
+      expect(((await reply.json()) as { code: number }).code).toBe(0)
+    }
+    const db = await openPostgres(url, { pool: 1, migrate: false })
+    try {
+      const applied = await db
+        .selectFrom('kysely_migration' as never)
+        .select('name' as never)
+        .execute()
+      expect(applied).toHaveLength(Object.keys(migrations).length)
+      expect(await db.selectFrom('users').select('mobile').orderBy('id').execute()).toEqual([
+        { mobile: '13800000001' },
+        { mobile: '13900000002' },
+        { mobile: '13900000003' },
+      ])
+    } finally {
+      await db.destroy()
+    }
+  })
 })

@@ -7,6 +7,7 @@ import type { ChatHub } from './chat/hub'
 import type { ChatRelay } from './chat/relay'
 import type { Clock } from './clock'
 import type { Db } from './db/database'
+import type { JobRunner } from './jobs/runner'
 import type { Limits } from './limits'
 import type { PaymentService } from './payments/service'
 import type { ServerMode } from './settings'
@@ -35,4 +36,6 @@ export interface Services {
   chatAccess: ChatAccess
   /** The most one chat transfer may move. */
   chatTransferMaxCents: number
+  /** Timed work kept in the database; `main` starts its loop, tests call `runDue()`. */
+  jobs: JobRunner
 }

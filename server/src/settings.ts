@@ -17,6 +17,14 @@ const schema = z.object({
   PELMORA_PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   PELMORA_DATA_DIR: z.string().default('data'),
   PELMORA_DATABASE: z.string().optional(),
+  /** A PostgreSQL database to run on instead of the embedded one. */
+  PELMORA_DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\/\S+$/, 'a postgres:// address')
+    .refine((value) => URL.canParse(value), 'a postgres:// address')
+    .optional(),
+  /** Connections kept open to PostgreSQL. */
+  PELMORA_DATABASE_POOL: z.coerce.number().int().min(1).max(200).default(10),
   /** dev and test expose the SMS outbox over HTTP; production never does. */
   PELMORA_MODE: z.enum(['production', 'dev', 'test']).default('dev'),
   /** Password of the seeded demo accounts. */
@@ -49,7 +57,11 @@ export interface Settings {
   host: string
   port: number
   dataDir: string
+  /** The embedded database's file, unless `databaseUrl` is set. */
   databaseFile: string
+  /** The PostgreSQL database the server runs on, when set. */
+  databaseUrl?: string
+  databasePool: number
   uploadDir: string
   clientDir: string
   mode: ServerMode
@@ -122,6 +134,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = REPO_R
     throw new Error(`setting ${issue.path.join('.')}: ${issue.message}`)
   }
   const values = parsed.data
+  if (values.PELMORA_DATABASE && values.PELMORA_DATABASE_URL) throw new Error('settings PELMORA_DATABASE and PELMORA_DATABASE_URL: set one of them, not both')
   const dataDir = path.resolve(root, values.PELMORA_DATA_DIR)
   return {
     host: values.PELMORA_HOST,
@@ -132,6 +145,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = REPO_R
         ? ':memory:'
         : path.resolve(root, values.PELMORA_DATABASE)
       : path.join(dataDir, 'pelmora.db'),
+    databaseUrl: values.PELMORA_DATABASE_URL,
+    databasePool: values.PELMORA_DATABASE_POOL,
     uploadDir: path.join(dataDir, 'uploads'),
     clientDir: path.resolve(root, values.PELMORA_CLIENT_DIR ?? 'app/dist'),
     mode: values.PELMORA_MODE,

@@ -7,7 +7,7 @@ import { buildServer, type ServerDeps } from './app'
 import { hashPassword } from './auth/passwords'
 import type { OutboxMessage, SmsOutbox } from './auth/sms'
 import { ManualClock } from './clock'
-import { openDatabase } from './db/database'
+import { openTestDatabase } from './db/testDatabase'
 import { insertUser, newUserRow, SAMPLE_REGION } from './modules/user/repository'
 
 /** Keeps every text, so a test can read the code a number was sent. */
@@ -38,7 +38,7 @@ export interface SignedIn {
 export async function createTestServer(
   options: Partial<Pick<ServerDeps, 'mode' | 'payment' | 'chatFee' | 'chatTransferMax' | 'onRoute' | 'limits' | 'clientDir'>> = {},
 ) {
-  const db = await openDatabase(':memory:')
+  const db = await openTestDatabase()
   const clock = new ManualClock()
   const outbox = new TestOutbox()
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-uploads-'))

@@ -1,9 +1,11 @@
-import { CompiledQuery, type Compilable } from 'kysely'
+import { CompiledQuery, type Compilable, sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from '../testing'
+import { testsOnPostgres } from '../db/testDatabase'
 import { sweepExpired } from './housekeeping'
 
-const DAY = 24 * 60 * 60 * 1000
+const HOUR = 60 * 60 * 1000
+const DAY = 24 * HOUR
 
 let server: TestServer
 beforeEach(async () => {
@@ -50,13 +52,60 @@ describe('the sweep of expired sessions and codes', () => {
     expect(await sweepExpired(server.db, server.clock)).toMatchObject({ replies: 1 })
     expect(await server.db.selectFrom('idempotent_replies').select('key').execute()).toEqual([{ key: 'n'.repeat(32) }])
   })
+
+  it('deletes jobs done a week ago, and keeps failed ones for someone to look at', async () => {
+    const job = { payload: 'null', due_at: server.clock.now(), attempts: 1, created_at: server.clock.now(), updated_at: server.clock.now() }
+    await server.db
+      .insertInto('jobs')
+      .values([
+        { ...job, kind: 'close', key: 'old', state: 'done' },
+        { ...job, kind: 'close', key: 'broken', state: 'failed' },
+      ])
+      .execute()
+    server.clock.advance(7 * DAY)
+    await server.db
+      .insertInto('jobs')
+      .values({ ...job, kind: 'close', key: 'recent', state: 'done', updated_at: server.clock.now() })
+      .execute()
+    expect(await sweepExpired(server.db, server.clock)).toMatchObject({ jobs: 1 })
+    const left = await server.db.selectFrom('jobs').select('key').where('kind', '=', 'close').orderBy('key').execute()
+    expect(left.map((row) => row.key)).toEqual(['broken', 'recent'])
+  })
+})
+
+describe('the sweep as a job', () => {
+  const sweepJob = () => server.db.selectFrom('jobs').select(['state', 'due_at']).where('kind', '=', 'housekeeping').executeTakeFirstOrThrow()
+
+  it('is due when the server starts, sweeps, and comes back an hour after each run', async () => {
+    await server.createUser('13800000001', 'secret123')
+    await server.signIn('13800000001', 'secret123')
+    server.clock.advance(31 * DAY)
+    expect(await server.services.jobs.runDue()).toBe(1)
+    expect(await server.db.selectFrom('sessions').select('user_id').execute()).toEqual([])
+    expect(await sweepJob()).toMatchObject({ state: 'due', due_at: server.clock.now() + HOUR })
+
+    server.clock.advance(HOUR - 1)
+    expect(await server.services.jobs.runDue()).toBe(0)
+    server.clock.advance(1)
+    expect(await server.services.jobs.runDue()).toBe(1)
+    expect(await sweepJob()).toMatchObject({ state: 'due', due_at: server.clock.now() + HOUR })
+  })
 })
 
 describe('query plans', () => {
+  // On PostgreSQL the tables are too small for an index to pay, so scans and sorts are priced out of
+  // the plan: what is left shows whether an index serves the query, and whether one still must sort.
   async function plan(query: Compilable) {
     const compiled = query.compile()
-    const result = await server.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]))
-    return result.rows.map((row) => row.detail).join('\n')
+    if (!testsOnPostgres()) {
+      const result = await server.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]))
+      return result.rows.map((row) => row.detail).join('\n')
+    }
+    return server.db.transaction().execute(async (trx) => {
+      for (const setting of ['enable_seqscan', 'enable_bitmapscan', 'enable_sort']) await sql`select set_config(${setting}, 'off', true)`.execute(trx)
+      const result = await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${compiled.sql}`, [...compiled.parameters]))
+      return result.rows.map((row) => row['QUERY PLAN']).join('\n')
+    })
   }
 
   it.each([
@@ -79,6 +128,6 @@ describe('query plans', () => {
   ])('%s use an index and no temporary sort', async (_what, query, index) => {
     const detail = await plan(query())
     expect(detail).toContain(index)
-    expect(detail).not.toMatch(/TEMP B-TREE/)
+    expect(detail).not.toMatch(testsOnPostgres() ? /\bSort\b/ : /TEMP B-TREE/)
   })
 })

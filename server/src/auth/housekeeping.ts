@@ -1,6 +1,9 @@
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
+import type { Executor } from '../db/transactions'
 import { deleteExpiredReplies } from '../idempotency/repository'
+import { deleteDoneJobs } from '../jobs/repository'
+import type { JobRunner } from '../jobs/runner'
 import { DEFAULT_LIMITS } from '../limits'
 import { DAY_MS, HOUR_MS } from '../time'
 import { deleteCodesBefore, deleteEndedSessions } from './repository'
@@ -8,24 +11,38 @@ import { deleteCodesBefore, deleteEndedSessions } from './repository'
 /** The longest window over which the text limits count codes. */
 const SMS_COUNTED_MS = DAY_MS
 
+/** How long a finished job's row is kept for someone to look at. */
+const DONE_JOBS_KEPT_MS = 7 * DAY_MS
+
+const SWEEP = { kind: 'housekeeping', key: 'sweep' }
+
 /**
  * Deletes sessions that have ended (expired, or unused for too long), codes older than a day (the
- * limits on texts per number and per address count the codes of the last day, used or not), and
- * first replies kept for repeats past their day.
+ * limits on texts per number and per address count the codes of the last day, used or not), first
+ * replies kept for repeats past their day, and jobs done a week ago.
  */
-export async function sweepExpired(db: Db, clock: Clock, sessionIdleDays = DEFAULT_LIMITS.sessionIdleDays) {
+export async function sweepExpired(db: Executor, clock: Clock, sessionIdleDays = DEFAULT_LIMITS.sessionIdleDays) {
   const now = clock.now()
   const sessions = await deleteEndedSessions(db, now, now - sessionIdleDays * DAY_MS)
   const codes = await deleteCodesBefore(db, now - SMS_COUNTED_MS)
   const replies = await deleteExpiredReplies(db, now)
-  return { sessions, codes, replies }
+  const jobs = await deleteDoneJobs(db, now - DONE_JOBS_KEPT_MS)
+  return { sessions, codes, replies, jobs }
 }
 
-/** Sweeps at start-up (for what expired while the server was down) and then every hour. */
-export function startHousekeeping(db: Db, clock: Clock, sessionIdleDays: number, everyMs = HOUR_MS) {
-  const sweep = () => sweepExpired(db, clock, sessionIdleDays).catch((error) => console.error('housekeeping failed', error))
-  void sweep()
-  const timer = setInterval(sweep, everyMs)
-  timer.unref()
-  return () => clearInterval(timer)
+/**
+ * The sweep as a recurring job: due at once (for what expired while the server was down), then an hour
+ * after each run, scheduled by the run itself in its own transaction. It never gives up: a sweep that
+ * fails is tried again after the runner's backoff.
+ */
+export async function scheduleHousekeeping(jobs: JobRunner, db: Db, clock: Clock, sessionIdleDays: number, everyMs = HOUR_MS) {
+  jobs.register(
+    SWEEP.kind,
+    async (trx) => {
+      await sweepExpired(trx, clock, sessionIdleDays)
+      await jobs.schedule(trx, { ...SWEEP, dueAt: clock.now() + everyMs })
+    },
+    { maxAttempts: Infinity },
+  )
+  await jobs.schedule(db, { ...SWEEP, dueAt: clock.now() })
 }

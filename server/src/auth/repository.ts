@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely'
 import type { Db } from '../db/database'
+import { holdLock, lockForUpdate } from '../db/dialect'
 import { keptQuery } from '../db/keptQuery'
 import type { SessionsTable, SmsCodesTable } from '../db/schema'
 import type { Executor } from '../db/transactions'
@@ -93,7 +94,10 @@ export async function clearSignInFailures(db: Executor, mobile: string) {
   await db.deleteFrom('sign_in_failures').where('mobile', '=', mobile).execute()
 }
 
-/** Counts a failed password of the number; how many it has now. */
+/**
+ * Counts a failed password of the number; how many it has now. One statement, so failures counted at
+ * once on another connection are each counted.
+ */
 export async function countSignInFailure(db: Executor, mobile: string, failedAt: number): Promise<number> {
   const counted = await db
     .insertInto('sign_in_failures')
@@ -125,6 +129,15 @@ export async function lockSignIns(db: Executor, mobile: string, until: number) {
 
 // Texted codes
 
+/**
+ * Makes sends to the number, and sends from the address, wait for this transaction: by a named lock on
+ * each (always the number's first, so two sends never wait on each other).
+ */
+export async function takeTurnSending(trx: Executor, mobile: string, clientAddress: string) {
+  await holdLock(trx, `sms to ${mobile}`)
+  await holdLock(trx, `sms from ${clientAddress}`)
+}
+
 /** The codes sent to the number since `since`, each with its wrong tries. */
 export function codesSentSince(db: Executor, mobile: string, since: number) {
   return db.selectFrom('sms_codes').select(['created_at', 'failed_attempts']).where('mobile', '=', mobile).where('created_at', '>', since).execute()
@@ -150,16 +163,22 @@ export async function insertCode(db: Executor, code: Insertable<SmsCodesTable>) 
   await db.insertInto('sms_codes').values(code).execute()
 }
 
-/** The number's newest unused code of the purpose. */
-export function latestUnusedCode(db: Executor, mobile: string, purpose: string) {
-  return db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('mobile', '=', mobile)
-    .where('purpose', '=', purpose)
-    .where('used_at', 'is', null)
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
+/**
+ * The number's newest unused code of the purpose, its row locked until the transaction ends, so tries
+ * of one code take turns.
+ */
+export function lockLatestUnusedCode(trx: Executor, mobile: string, purpose: string) {
+  return lockForUpdate(
+    trx,
+    trx
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .where('used_at', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(1),
+  ).executeTakeFirst()
 }
 
 export async function countWrongCode(db: Executor, id: number) {

@@ -14,7 +14,9 @@ type ThrottleLimits = Pick<Limits, 'signInDelayAfter' | 'signInLockAfter' | 'sig
  * Failed passwords per number: after a few each try waits longer, after more the number is locked
  * for a while, and then even the right password is refused. Tries still being checked count as
  * failures until they prove right, so a crowd of parallel guesses cannot slip past the count; they
- * are counted in memory (the server is one process), so a right password writes nothing here.
+ * are counted in memory, so a right password writes nothing here. That count is this process's own:
+ * servers sharing one PostgreSQL database each check at most the limit of a crowd's tries at once,
+ * and the failures they write lock the number for all of them.
  */
 export class SignInThrottle {
   private checking = new Map<string, number>()
@@ -37,28 +39,31 @@ export class SignInThrottle {
   /** Runs the password check when the number may try now; refuses with when to try again otherwise. */
   async attempt(mobile: string, check: () => Promise<boolean>): Promise<boolean> {
     const now = this.clock.now()
-    const row = await signInFailures(this.db, mobile)
-    if (row && row.locked_until > now) throw new Refusal(this.lockedMessage(row.locked_until))
-    // A lock that has run out leaves the number to start afresh.
-    const failures = row && row.locked_until === 0 ? row.failures : 0
-    if (failures >= this.limits.signInDelayAfter) {
-      const wait = row!.last_failed_at + this.delayAfter(failures) - now
-      if (wait > 0) throw new Refusal(`登录尝试过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
-    }
+    // In flight from before the failures are read until its own failure is written: a try whose failure
+    // is written meanwhile is then in one count or the other, never in neither.
     const inFlight = (this.checking.get(mobile) ?? 0) + 1
-    if (failures + inFlight > this.limits.signInLockAfter) throw new Refusal('登录尝试过于频繁，请稍后再试')
-
     this.checking.set(mobile, inFlight)
-    let passed: boolean
     try {
-      passed = await check()
+      const row = await signInFailures(this.db, mobile)
+      if (row && row.locked_until > now) throw new Refusal(this.lockedMessage(row.locked_until))
+      // A lock that has run out leaves the number to start afresh.
+      const failures = row && row.locked_until === 0 ? row.failures : 0
+      if (failures >= this.limits.signInDelayAfter) {
+        const wait = row!.last_failed_at + this.delayAfter(failures) - now
+        if (wait > 0) throw new Refusal(`登录尝试过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
+      }
+      if (failures + inFlight > this.limits.signInLockAfter) throw new Refusal('登录尝试过于频繁，请稍后再试')
+      return await this.checkAndCount(mobile, row !== undefined, check)
     } finally {
       const left = (this.checking.get(mobile) ?? 1) - 1
       if (left > 0) this.checking.set(mobile, left)
       else this.checking.delete(mobile)
     }
-    if (passed) {
-      if (row) await clearSignInFailures(this.db, mobile)
+  }
+
+  private async checkAndCount(mobile: string, hadFailures: boolean, check: () => Promise<boolean>): Promise<boolean> {
+    if (await check()) {
+      if (hadFailures) await clearSignInFailures(this.db, mobile)
       return true
     }
     const failedAt = this.clock.now()

@@ -5,7 +5,7 @@ import { transaction } from '../db/transactions'
 import { Refusal } from '../errors'
 import type { Limits } from '../limits'
 import { DAY_MS, HOUR_MS } from '../time'
-import { codesFromAddressSince, codesSentSince, countWrongCode, insertCode, latestUnusedCode, retireCodes, useCode } from './repository'
+import { codesFromAddressSince, codesSentSince, countWrongCode, insertCode, lockLatestUnusedCode, retireCodes, takeTurnSending, useCode } from './repository'
 
 export type SmsPurpose = 'register' | 'reset' | 'shop'
 
@@ -71,8 +71,10 @@ export class SmsCodes {
   async send(mobile: string, purpose: SmsPurpose, clientAddress: string) {
     const now = this.clock.now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    // The checks and the new row share one transaction, so texts asked for together are counted together.
+    // The checks and the new row share one transaction, so texts asked for together are counted together:
+    // sends to one number, and sends from one address, take turns.
     await transaction(this.db, async (trx) => {
+      await takeTurnSending(trx, mobile, clientAddress)
       const sent = await codesSentSince(trx, mobile, now - DAY_MS)
       if (sent.some((row) => row.created_at > now - SMS_RESEND_INTERVAL_MS)) throw new Refusal('验证码发送过于频繁，请稍后再试')
       if (sent.reduce((sum, row) => sum + row.failed_attempts, 0) >= this.limits.smsWrongCodesPerDay) {
@@ -108,16 +110,21 @@ export class SmsCodes {
   /** Uses up the code when it matches; refuses with a message the user can act on otherwise. */
   async consume(mobile: string, purpose: SmsPurpose, code: string) {
     const now = this.clock.now()
-    const row = await latestUnusedCode(this.db, mobile, purpose)
-    if (!row || row.expires_at <= now) throw new Refusal('验证码已失效，请重新获取')
-    if (row.failed_attempts >= SMS_MAX_FAILED_ATTEMPTS) throw new Refusal('验证码错误次数过多，请重新获取')
-    const expected = Buffer.from(row.code_hash)
-    const given = Buffer.from(this.hash(mobile, purpose, code.trim()))
-    if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-      await countWrongCode(this.db, row.id)
-      throw new Refusal(row.failed_attempts + 1 >= SMS_MAX_FAILED_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误')
-    }
-    // Conditional on still unused, so two requests with the same code cannot both pass.
-    if (!(await useCode(this.db, row.id, now))) throw new Refusal('验证码已失效，请重新获取')
+    // Tries of one code take turns (its row locked until the try is counted), so tries sent together
+    // are each counted and the code is used once. A wrong try is kept: refused after the commit.
+    const refusal = await transaction(this.db, async (trx): Promise<string | null> => {
+      const row = await lockLatestUnusedCode(trx, mobile, purpose)
+      if (!row || row.expires_at <= now) return '验证码已失效，请重新获取'
+      if (row.failed_attempts >= SMS_MAX_FAILED_ATTEMPTS) return '验证码错误次数过多，请重新获取'
+      const expected = Buffer.from(row.code_hash)
+      const given = Buffer.from(this.hash(mobile, purpose, code.trim()))
+      if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
+        await countWrongCode(trx, row.id)
+        return row.failed_attempts + 1 >= SMS_MAX_FAILED_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误'
+      }
+      // Conditional on still unused, so two requests with the same code cannot both pass.
+      return (await useCode(trx, row.id, now)) ? null : '验证码已失效，请重新获取'
+    })
+    if (refusal) throw new Refusal(refusal)
   }
 }

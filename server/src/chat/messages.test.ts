@@ -1,11 +1,11 @@
-import SqliteDatabase from 'better-sqlite3'
-import { Kysely, sql, SqliteDialect } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ManualClock } from '../clock'
-import { type Db, migrate, openDatabase } from '../db/database'
+import { type Db, migrate } from '../db/database'
 import { migrations } from '../db/migrations/index'
 import type { Database } from '../db/schema'
 import { seedIfEmpty } from '../db/seed/index'
+import { openTestDatabase } from '../db/testDatabase'
 import { newUserRow } from '../modules/user/repository'
 import { formatTime } from '../time'
 import { insertMessage, MessageStore, toChatMessage } from './messages'
@@ -36,7 +36,7 @@ async function addUsers(target: Kysely<Database>, count: number) {
 }
 
 beforeEach(async () => {
-  db = await openDatabase(':memory:')
+  db = await openTestDatabase()
   store = new MessageStore(db)
   users = await addUsers(db, 5)
 })
@@ -178,7 +178,7 @@ describe('the conversation list', () => {
   })
 
   it('holds the demo conversation of a freshly seeded database', async () => {
-    const fresh = await openDatabase(':memory:')
+    const fresh = await openTestDatabase()
     try {
       await seedIfEmpty(fresh, new ManualClock(), 'pelmora123')
       await expectConversationsKept(fresh)
@@ -223,7 +223,7 @@ describe('history pages', () => {
 
 describe('a database with history from before conversations were kept', () => {
   it('is numbered and given its conversations by the migration, and new messages carry on from there', async () => {
-    const old = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }) })
+    const old = await openTestDatabase({ unmigrated: true })
     try {
       await old.schema
         .createTable('kysely_migration')

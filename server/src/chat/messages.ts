@@ -167,7 +167,7 @@ interface Pending {
   reject: (error: unknown) => void
 }
 
-/** Rows per INSERT, well inside SQLite's limit on bound values. */
+/** Rows per INSERT, well inside either database's limit on bound values. */
 const BATCH_ROWS = 500
 
 type Page = { pageNum: number; pageSize: number }

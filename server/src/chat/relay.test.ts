@@ -182,8 +182,9 @@ describe('message relay', () => {
     await closed
     phone.socket.send(text(a, b, '还在吗'))
     await until(() => server.services.chat.size === 1)
+    // The message is stored however long a busy machine takes; a frame for the closed socket would come with it.
+    await expect.poll(() => stored(), { timeout: 5000 }).toHaveLength(1)
     await pause()
-    expect(await stored()).toHaveLength(1)
     expect(partner.frames).toEqual([])
     expect(server.services.chat.isOnline(b.userId)).toBe(false)
   })

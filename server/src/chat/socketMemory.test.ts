@@ -5,7 +5,7 @@ import type { RouteOptions } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { buildServer } from '../app'
-import { openDatabase } from '../db/database'
+import { openTestDatabase } from '../db/testDatabase'
 import { newUserRow } from '../modules/user/repository'
 
 setFlagsFromString('--expose-gc')
@@ -14,7 +14,7 @@ const gc = runInNewContext('gc') as () => void
 describe('an open chat socket', () => {
   it('keeps neither the request nor the response of its upgrade alive', async () => {
     const kept: Array<WeakRef<object>> = []
-    const db = await openDatabase(':memory:')
+    const db = await openTestDatabase()
     const { app, services } = await buildServer({
       db,
       limits: { maxEventLoopDelayMs: 0 },

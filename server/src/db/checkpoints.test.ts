@@ -4,6 +4,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { type CheckpointResult, CheckpointWatch } from './checkpoints'
 import { openDatabase, statementCacheOf } from './database'
+import { testsOnPostgres } from './testDatabase'
 
 function watched(results: Array<CheckpointResult | Error | undefined>) {
   const lines: string[] = []
@@ -22,7 +23,7 @@ const ok: CheckpointResult = { busy: false, frames: 12, checkpointed: 12 }
 const stuck: CheckpointResult = { busy: false, frames: 900, checkpointed: 0 }
 const readOnly = Object.assign(new Error('attempt to write a readonly database'), { code: 'SQLITE_READONLY' })
 
-describe('the checkpoint watch', () => {
+describe.skipIf(testsOnPostgres())('the checkpoint watch (the embedded database only)', () => {
   it('says once that checkpoints keep failing, in the log and in its health, and again when they recover', () => {
     const { watch, lines } = watched([ok, readOnly, stuck, undefined, readOnly, readOnly, stuck, ok])
     for (let round = 0; round < 4; round++) watch.round()

@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { openDatabase } from './database'
+import { openTestDatabase } from './testDatabase'
 import { keptQuery, keptQueryByName } from './keptQuery'
 import { newUserRow } from '../modules/user/repository'
 
-const db = await openDatabase(':memory:')
+const db = await openTestDatabase()
 afterAll(() => db.destroy())
 
 describe('a kept query', () => {

@@ -280,6 +280,27 @@ export interface IdempotentRepliesTable {
   created_at: number
 }
 
+export type JobState = 'due' | 'running' | 'done' | 'failed'
+
+/** Timed work: one row per kind and key, claimed by one runner at a time. */
+export interface JobsTable {
+  id: Generated<number>
+  kind: string
+  /** Names the thing the job times (an auction's id); one job per kind and key. */
+  key: string
+  /** JSON. */
+  payload: string
+  due_at: number
+  state: JobState
+  /** Runs started, counted at each claim. */
+  attempts: number
+  last_error: string | null
+  /** Where a running job's claim ends and another runner may take it; also tells one claim from the next. */
+  lease_until: number | null
+  created_at: number
+  updated_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -303,6 +324,7 @@ export interface Database {
   insurance_orders: InsuranceOrdersTable
   insurance_evaluations: InsuranceEvaluationsTable
   idempotent_replies: IdempotentRepliesTable
+  jobs: JobsTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -2,6 +2,7 @@ import SqliteDatabase from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { StatementCache } from './statementCache'
+import { testsOnPostgres } from './testDatabase'
 
 interface Tables {
   notes: { id: number; body: string }
@@ -18,7 +19,7 @@ function open(limit?: number) {
 let opened: Kysely<Tables> | undefined
 afterEach(async () => opened?.destroy())
 
-describe('the statement cache', () => {
+describe.skipIf(testsOnPostgres())('the statement cache (the embedded database only)', () => {
   it('prepares a query run twice once, with each run getting its own parameters', async () => {
     const { db, prepare } = open()
     opened = db

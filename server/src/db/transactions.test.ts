@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { type Db, openDatabase } from './database'
+import type { Db } from './database'
+import { openTestDatabase } from './testDatabase'
 import { afterCommit, inTransaction, transaction } from './transactions'
 
 let db: Db
 beforeEach(async () => {
-  db = await openDatabase(':memory:')
+  db = await openTestDatabase()
   await db.schema.createTable('notes').addColumn('title', 'text').execute()
 })
 afterEach(() => db.destroy())

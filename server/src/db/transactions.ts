@@ -23,7 +23,10 @@ let savepoints = 0
 /**
  * Throws when work that holds an open transaction queries the database beside it. The embedded
  * database is one connection behind a mutex that the transaction holds, so such a query would wait
- * for ever, and with it every request; refused, it fails its own request and rolls back.
+ * for ever, and with it every request; refused, it fails its own request and rolls back. On
+ * PostgreSQL it would take a second connection: it would not see what its own transaction wrote, it
+ * could wait for a row that transaction holds (a deadlock through this process, which the database
+ * cannot see), and with every connection of the pool held so, everything would wait. So it is refused there too.
  */
 export function refuseQueryBesideTransaction() {
   if (current.getStore()?.open) throw new Error('a query beside its own open transaction: pass the transaction down to it')
@@ -40,8 +43,30 @@ async function runEffects(effects: Effect[]) {
   }
 }
 
-/** A new transaction; what `afterCommit` was given inside it runs once it has committed, and not at all if it rolls back. */
+/** PostgreSQL gave up on the transaction to resolve a conflict (serialization failure, deadlock): running it again is the fix. */
+const isConflict = (error: unknown) => ['40001', '40P01'].includes(String((error as { code?: unknown } | null)?.code))
+const CONFLICT_TRIES = 5
+
+/**
+ * A new transaction; what `afterCommit` was given inside it runs once it has committed, and not at all
+ * if it rolls back. One that PostgreSQL aborts for a conflict with another (two transfers between the
+ * same two users in opposite directions lock their rows in opposite orders) is run again, from the
+ * start: `work` must do nothing outside the database that cannot be done twice, which is what
+ * `afterCommit` is for.
+ */
 export async function transaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await transactionOnce(db, work)
+    } catch (error) {
+      if (!isConflict(error) || attempt >= CONFLICT_TRIES) throw error
+      // A short random wait, so the two that collided do not collide again at once.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt))
+    }
+  }
+}
+
+async function transactionOnce<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   const scope: Scope = { effects: [], open: false }
   let result: T
   try {

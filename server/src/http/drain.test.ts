@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
-import { openDatabase } from '../db/database'
+import { openTestDatabase } from '../db/testDatabase'
 
 async function serverWithSlowRoute(milliseconds: number) {
-  const db = await openDatabase(':memory:')
+  const db = await openTestDatabase()
   const built = await buildServer({ db, limits: { maxEventLoopDelayMs: 0 } })
   let begun: () => void = () => {}
   const started = new Promise<void>((resolve) => (begun = resolve))

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer, loggedUrl } from '../app'
-import { openDatabase } from '../db/database'
+import { openTestDatabase } from '../db/testDatabase'
 
 let app: Awaited<ReturnType<typeof buildServer>>['app']
 let clientDir: string
@@ -15,7 +15,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(clientDir, 'assets', 'index-1a.js'), 'export {}')
   fs.writeFileSync(path.join(clientDir, 'assets', 'index-1a.css'), 'a{}')
   fs.writeFileSync(path.join(clientDir, 'assets', 'picture-1a.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
-  const db = await openDatabase(':memory:')
+  const db = await openTestDatabase()
   ;({ app } = await buildServer({
     db,
     clientDir,
@@ -79,7 +79,7 @@ describe('the request log', () => {
 
 describe('connections per client address', () => {
   it('closes a connection beyond the cap at once and takes new ones when others have closed', async () => {
-    const db = await openDatabase(':memory:')
+    const db = await openTestDatabase()
     const { app: capped } = await buildServer({ db, uploadDir: path.join(clientDir, 'uploads'), limits: { connectionsPerAddress: 2, maxEventLoopDelayMs: 0 } })
     try {
       const address = new URL(await capped.listen({ port: 0, host: '127.0.0.1' }))

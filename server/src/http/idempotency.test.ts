@@ -14,9 +14,12 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { insertMessage } from '../chat/messages'
 import type { Database } from '../db/schema'
+import { testsOnPostgres } from '../db/testDatabase'
 import { createTestServer, productForm, type SignedIn, type TestServer } from '../testing'
 import { DAY_MS } from '../time'
-import { BAD_KEY, KEY_REUSED } from './idempotency'
+import { Refusal } from '../errors'
+import { envelope } from './envelope'
+import { BAD_KEY, IdempotentReplies, KEY_REUSED } from './idempotency'
 
 let server: TestServer
 let offerId: number
@@ -125,6 +128,17 @@ describe('the reply saved with the work', () => {
 
   // What a full disk does to the write of the reply, and only to it.
   async function failReplyWrites() {
+    if (testsOnPostgres()) {
+      await sql`create function reply_write_fails() returns trigger language plpgsql as $$
+        begin
+          if new.reply is not null then raise exception 'could not extend file: No space left on device' using errcode = '53100'; end if;
+          return new;
+        end $$`.execute(server.db)
+      await sql`create trigger reply_write_fails before insert or update on idempotent_replies for each row execute function reply_write_fails()`.execute(
+        server.db,
+      )
+      return
+    }
     for (const event of ['insert', 'update']) {
       await sql
         .raw(
@@ -134,6 +148,10 @@ describe('the reply saved with the work', () => {
     }
   }
   const mendDisk = async () => {
+    if (testsOnPostgres()) {
+      await sql`drop trigger reply_write_fails on idempotent_replies`.execute(server.db)
+      return
+    }
     for (const event of ['insert', 'update']) await sql.raw(`drop trigger reply_write_fails_${event}`).execute(server.db)
   }
 
@@ -178,6 +196,35 @@ describe('the reply saved with the work', () => {
     expect([await rows('vip_purchases'), await money(buyer.token)]).toEqual([1, '201.00'])
   })
 
+  // Two servers on one PostgreSQL database hold a key each in their own memory; only the database
+  // can tell them apart. Here two stores on one database stand for them.
+  it.each([
+    ['both succeed', (n: number) => envelope({ n }, '成功'), 1],
+    ['both are refused', (n: number) => Promise.reject(new Refusal(`拒绝${n}`)), 0],
+  ] as const)('does the work once when two servers take the same key at once: %s', async (_case, answer, cards) => {
+    const user = await server.createUser('13800000011', 'secret123')
+    const servers = [new IdempotentReplies(server.db, server.clock), new IdempotentReplies(server.db, server.clock)]
+    let runs = 0
+    const replies = await Promise.all(
+      servers.map((replies, n) =>
+        replies.once(user, '/api/test/work', KEY, { same: 'body' }, async (db) => {
+          runs++
+          await db
+            .insertInto('bank_cards')
+            .values({ user_id: user, real_name: '王五', mobile: '13800000011', bank: '工商银行', account: `${n}`, created_at: 0 })
+            .execute()
+          // Long enough for the other to claim the key meanwhile.
+          await new Promise((resolve) => setTimeout(resolve, 50))
+          return answer(n)
+        }),
+      ),
+    )
+    expect(replies[1]).toEqual(replies[0])
+    expect(await rows('bank_cards')).toBe(cards)
+    // A refused run leaves nothing behind, so the other may have run it too.
+    if (cards) expect(runs).toBe(1)
+  })
+
   it('keeps a refusal in its own write after rolling back what the work had written', async () => {
     const buyer = await server.userWithBalance('13800000011', '5.00')
     // The paid order is written before the balance is found short.
@@ -206,12 +253,17 @@ describe('every idempotent endpoint sent with its key', () => {
     buyer = await server.userWithBalance('13800000011', '500.00')
     merchant = await server.userWithBalance('13900000012', '0')
     await server.db.updateTable('users').set({ is_shop: 1 }).where('id', '=', merchant.userId).execute()
-    const label = await server.db.insertInto('insurance_categories').values({ parent_id: null, name: '车险', sort: 0 }).executeTakeFirstOrThrow()
+    const label = await server.db
+      .insertInto('insurance_categories')
+      .values({ parent_id: null, name: '车险', sort: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const child = await server.db
       .insertInto('insurance_categories')
-      .values({ parent_id: Number(label.insertId), name: '家用车险', sort: 0 })
+      .values({ parent_id: label.id, name: '家用车险', sort: 0 })
+      .returning('id')
       .executeTakeFirstOrThrow()
-    categoryId = Number(child.insertId)
+    categoryId = child.id
     expect((await server.post(insuranceEndpoints.postInsurance, product(), merchant.token)).code).toBe(ReplyCode.ok)
     productId = (await server.db.selectFrom('insurance_products').select('id').executeTakeFirstOrThrow()).id
     // The policy orders a merchant records are for the users it has a conversation with.

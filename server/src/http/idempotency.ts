@@ -3,7 +3,7 @@ import type { ApiEnvelope } from '@pelmora/contract'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
 import { type Executor, transaction } from '../db/transactions'
-import { claimKey, IDEMPOTENCY_TTL_MS, type KeyOfRequest, keepReply, storedReply } from '../idempotency/repository'
+import { claimKey, IDEMPOTENCY_TTL_MS, type KeyOfRequest, keepReply, keepReplyIfUnanswered, lockClaim, storedReply } from '../idempotency/repository'
 import { Invalid, Refusal } from '../errors'
 import { refusalEnvelope } from './envelope'
 
@@ -39,10 +39,11 @@ export type KeyedWork = (db: Executor) => Promise<ApiEnvelope>
  * claimed (a row without a reply) before the work starts, and the reply saved in the work's own
  * transaction, so no crash or failed write can leave work done without its reply.
  *
- * Requests of one key that arrive while the first runs wait for it. The server is the only one on its
- * database (the data folder's lock), so a claim without a reply that does not run here belongs to work
- * that never committed, and a repeat takes it over. Several servers on one database (PostgreSQL) will
- * need the claim's owner and age to tell a crashed claim from a running one.
+ * Requests of one key that arrive while the first runs wait for it. A claim without a reply that
+ * does not run here belongs to work that never committed (or runs on another server on the same
+ * PostgreSQL database), and a repeat takes it over. Either way the work locks the claim's row in its
+ * transaction before it starts and goes ahead only on a claim still unanswered, so of two servers
+ * that both hold the key one does the work and the other answers with its reply.
  */
 export class IdempotentReplies {
   private readonly running = new Map<string, Promise<ApiEnvelope>>()
@@ -74,9 +75,11 @@ export class IdempotentReplies {
   private async claimAndRun(keyed: Keyed, work: KeyedWork): Promise<ApiEnvelope> {
     const stored = await this.stored(keyed)
     if (stored) return repeat(stored, keyed.fingerprint)
-    if (!(await this.claim(keyed))) throw new Error(`idempotency key of user ${keyed.userId} on ${keyed.path} claimed elsewhere`)
+    if (!(await this.claim(keyed))) return this.answeredElsewhere(keyed)
     try {
       return await transaction(this.db, async (trx) => {
+        const answered = await this.lockClaim(trx, keyed)
+        if (answered) return answered
         const reply = await work(trx)
         await this.keep(trx, keyed, reply)
         return reply
@@ -85,9 +88,27 @@ export class IdempotentReplies {
       // A fault leaves the claim without a reply: its work rolled back with it, and a repeat takes it over.
       if (!(error instanceof Refusal)) throw error
       const reply = refusalEnvelope(error)
-      await this.keep(this.db, keyed, reply)
-      return reply
+      return (await this.keepRefusal(keyed, reply)) ? reply : this.answeredElsewhere(keyed)
     }
+  }
+
+  /** The reply another run of the key stored meanwhile. */
+  private async answeredElsewhere(keyed: Keyed): Promise<ApiEnvelope> {
+    const stored = await this.stored(keyed)
+    if (!stored) throw new Error(`idempotency key of user ${keyed.userId} on ${keyed.path} claimed elsewhere`)
+    return repeat(stored, keyed.fingerprint)
+  }
+
+  /**
+   * Locks the claim for the work's transaction: the reply to answer with instead of doing the work
+   * when another run has answered it meanwhile (or claimed it for another body), else undefined.
+   */
+  private async lockClaim(trx: Executor, keyed: Keyed): Promise<ApiEnvelope | undefined> {
+    const row = await lockClaim(trx, keyed)
+    if (!row) throw new Error(`the claim of an idempotency key of user ${keyed.userId} on ${keyed.path} is gone`)
+    if (row.reply !== null) return repeat({ fingerprint: row.fingerprint, reply: JSON.parse(row.reply) as ApiEnvelope }, keyed.fingerprint)
+    if (row.fingerprint !== keyed.fingerprint) return refusalEnvelope(new Invalid(KEY_REUSED))
+    return undefined
   }
 
   /** The reply of a key answered within its day. */
@@ -106,6 +127,11 @@ export class IdempotentReplies {
     if (!(await keepReply(db, keyed, JSON.stringify(reply)))) {
       throw new Error(`the claim of an idempotency key of user ${keyed.userId} on ${keyed.path} is gone`)
     }
+  }
+
+  /** Keeps a refusal in a write of its own, on a claim no other run has answered since; false when one has. */
+  private keepRefusal(keyed: Keyed, reply: ApiEnvelope): Promise<boolean> {
+    return keepReplyIfUnanswered(this.db, keyed, JSON.stringify(reply))
   }
 }
 

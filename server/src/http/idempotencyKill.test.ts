@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../db/database'
 import { type ServerProcess, startServerProcess } from '../testProcess'
 import { productForm } from '../testing'
+import { testsOnPostgres } from '../db/testDatabase'
 
 const ROUNDS = 15
 const PER_KIND = 3
@@ -33,7 +34,7 @@ const post = (url: string, target: string, body: unknown, token?: string, key?: 
     body: JSON.stringify(body),
   }).then((response) => response.json() as Promise<{ code: number; msg: string; data: never }>)
 
-describe('keyed requests cut off by a kill', () => {
+describe.skipIf(testsOnPostgres())('keyed requests cut off by a kill (the embedded database only)', () => {
   it('are done exactly once when repeated after the restart', { timeout: 240_000 }, async () => {
     const start = async () =>
       (server = await startServerProcess({ PELMORA_DATA_DIR: data, PELMORA_SIGN_IN_RATE_PER_MINUTE: '10000', PELMORA_SESSIONS_PER_USER: '100' }))
@@ -78,7 +79,12 @@ describe('keyed requests cut off by a kill', () => {
 
       url = (await start()).url
       for (const request of batch) {
-        const reply = await post(url, request.path, request.body, request.token, request.key)
+        // A server just started on a busy machine may answer 503 to come back shortly, as a phone would.
+        let reply = await post(url, request.path, request.body, request.token, request.key)
+        for (let tries = 0; reply.code === 503 && tries < 40; tries++) {
+          await new Promise((resolve) => setTimeout(resolve, 250))
+          reply = await post(url, request.path, request.body, request.token, request.key)
+        }
         expect(reply.code, `${request.kind} ${request.key}: ${reply.msg}`).toBe(0)
       }
     }

@@ -1,3 +1,4 @@
+import { lockForUpdate } from '../db/dialect'
 import type { Executor } from '../db/transactions'
 import { DAY_MS } from '../time'
 
@@ -53,6 +54,27 @@ export async function keepReply(db: Executor, { userId, path, key }: KeyOfReques
     .where('key', '=', key)
     .executeTakeFirst()
   return Number(kept.numUpdatedRows) === 1
+}
+
+/** Saves the reply on its claim if no reply is there yet; false when one is (or the claim is gone). */
+export async function keepReplyIfUnanswered(db: Executor, { userId, path, key }: KeyOfRequest, reply: string): Promise<boolean> {
+  const kept = await db
+    .updateTable('idempotent_replies')
+    .set({ reply })
+    .where('user_id', '=', userId)
+    .where('path', '=', path)
+    .where('key', '=', key)
+    .where('reply', 'is', null)
+    .executeTakeFirst()
+  return Number(kept.numUpdatedRows) === 1
+}
+
+/** The claim's fingerprint and reply (null while unanswered), its row locked until the transaction ends. */
+export function lockClaim(trx: Executor, { userId, path, key }: KeyOfRequest) {
+  return lockForUpdate(
+    trx,
+    trx.selectFrom('idempotent_replies').select(['fingerprint', 'reply']).where('user_id', '=', userId).where('path', '=', path).where('key', '=', key),
+  ).executeTakeFirst()
 }
 
 /** Deletes the replies kept past their day; how many. */

@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../db/database'
+import { openTestDatabase } from '../db/testDatabase'
 import { newUserRow } from '../modules/user/repository'
 import { accountLog, credit, debit } from './ledger'
 
-const db = await openDatabase(':memory:')
+const db = await openTestDatabase()
 afterAll(() => db.destroy())
 
 describe('the account log', async () => {

@@ -1,5 +1,6 @@
 import type { AccountLogEntry } from '@pelmora/contract'
 import type { Selectable } from 'kysely'
+import { lockForUpdate } from '../db/dialect'
 import { keptQuery } from '../db/keptQuery'
 import type { AccountLogTable } from '../db/schema'
 import type { Executor } from '../db/transactions'
@@ -21,7 +22,9 @@ export interface BalanceChange {
 export const SHORT_OF_BALANCE = '余额不足'
 
 // Every change of a balance goes through here, so each one leaves its log entry. The balance is
-// changed by one conditional UPDATE: concurrent requests can never take it below zero.
+// changed by one conditional UPDATE: concurrent requests can never take it below zero. (On PostgreSQL
+// an update of a row another transaction has changed waits for that one to commit, then checks its
+// condition again on the row as it now is.)
 
 async function log(trx: Executor, change: BalanceChange, optType: 0 | 1, afterCents: number) {
   await trx
@@ -83,6 +86,15 @@ export async function freeze(trx: Executor, change: BalanceChange, shortMessage 
   if (!row) throw new Refusal(shortMessage)
   await log(trx, change, 1, row.money_cents)
   return row.money_cents
+}
+
+/**
+ * Locks these users' balances for the transaction, in the order of their ids, before work that changes
+ * more than one: two transfers between the same users in opposite directions would otherwise each
+ * hold the payer's row and wait for the payee's.
+ */
+export async function lockBalances(trx: Executor, userIds: number[]) {
+  await lockForUpdate(trx, trx.selectFrom('users').select('id').where('id', 'in', userIds).orderBy('id')).execute()
 }
 
 type LogRow = Selectable<AccountLogTable>

@@ -160,6 +160,7 @@ export class PaymentService {
         payload: checkout.payload,
         now,
       }
+      // The debit is one conditional update, so payments at once never take the balance below zero.
       await inTransaction(db, async (trx) => {
         await insertPaymentOrder(trx, { ...row, prepay_id: null, state: 'paid', paid_at: now })
         await debit(trx, { userId: checkout.userId, cents: checkout.amountCents, remark: checkout.remark, reference: id, now })
@@ -324,6 +325,8 @@ export class PaymentService {
       payload: JSON.parse(order.payload) as PaymentPayloads[P],
       now,
     }
+    // The conditional update lets one of two notifications at once settle it: on PostgreSQL the second
+    // waits for the first's row lock, then finds the order paid. A deadlock with a transfer is run again.
     const settled = await transaction(this.db, async (trx) => {
       if (!(await markPaid(trx, order.id, now, tradeNo))) return false
       await registered.settle(trx, settlement)

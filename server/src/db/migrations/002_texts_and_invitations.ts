@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { int64 } from './columns'
 
 // The application's own text pages. `about_type` is the about screen's `type`; the service agreement
 // is only served as a web page, by its id.
@@ -65,7 +66,7 @@ export async function up(db: Kysely<TablesAtThisStep>) {
     .addColumn('about_type', 'text', (c) => c.unique())
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())
-    .addColumn('updated_at', 'integer', (c) => c.notNull())
+    .addColumn('updated_at', int64(db), (c) => c.notNull())
     .execute()
   const now = Date.now()
   await db

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { int64 } from './columns'
 
 export async function up(db: Kysely<unknown>) {
   await db.schema
@@ -8,7 +9,7 @@ export async function up(db: Kysely<unknown>) {
     .addColumn('key', 'text', (c) => c.notNull())
     .addColumn('fingerprint', 'text', (c) => c.notNull())
     .addColumn('reply', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', int64(db), (c) => c.notNull())
     .addPrimaryKeyConstraint('idempotent_replies_pk', ['user_id', 'path', 'key'])
     .execute()
   await db.schema.createIndex('idempotent_replies_created').on('idempotent_replies').column('created_at').execute()

@@ -1,9 +1,10 @@
 import { type Kysely, sql } from 'kysely'
+import { identity, int64 } from './columns'
 
 export async function up(db: Kysely<unknown>) {
   await db.schema
     .createTable('chat_messages')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', identity(db))
     .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('receiver_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     // The pair's two ids in order, so one index serves the history of both directions.
@@ -12,7 +13,7 @@ export async function up(db: Kysely<unknown>) {
     .addColumn('type', 'text', (c) => c.notNull().check(sql`type in ('text', 'image', 'audio', 'transfer')`))
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('client_id', 'text')
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', int64(db), (c) => c.notNull())
     .execute()
   // The pair index serves a pair's history and, with the one led by the higher id, every
   // conversation of a user (the user is the lower id of some pairs and the higher of the others).
@@ -23,23 +24,23 @@ export async function up(db: Kysely<unknown>) {
 
   await db.schema
     .createTable('chat_consultations')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', identity(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('merchant_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('payment_id', 'text', (c) => c.notNull().unique().references('payment_orders.id'))
-    .addColumn('amount_cents', 'integer', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('amount_cents', int64(db), (c) => c.notNull())
+    .addColumn('created_at', int64(db), (c) => c.notNull())
     .execute()
   await db.schema.createIndex('chat_consultations_pair').on('chat_consultations').columns(['user_id', 'merchant_id']).execute()
 
   await db.schema
     .createTable('chat_transfers')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', identity(db))
     .addColumn('payment_id', 'text', (c) => c.notNull().unique().references('payment_orders.id'))
     .addColumn('from_user', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('to_user', 'integer', (c) => c.notNull().references('users.id'))
-    .addColumn('amount_cents', 'integer', (c) => c.notNull().check(sql`amount_cents > 0`))
+    .addColumn('amount_cents', int64(db), (c) => c.notNull().check(sql`amount_cents > 0`))
     .addColumn('message_id', 'integer', (c) => c.references('chat_messages.id'))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', int64(db), (c) => c.notNull())
     .execute()
 }

@@ -1,10 +1,18 @@
 import { type Kysely, sql } from 'kysely'
+import { isPostgres } from '../dialect'
 
 /**
  * A key is claimed before its work starts, by a row without a reply yet; the reply is written in the
- * work's own transaction. SQLite cannot drop a NOT NULL, so the table is made again and copied over.
+ * work's own transaction. SQLite cannot drop a NOT NULL, so there the table is made again and copied over.
  */
 export async function up(db: Kysely<unknown>) {
+  if (isPostgres(db)) {
+    await db.schema
+      .alterTable('idempotent_replies')
+      .alterColumn('reply', (c) => c.dropNotNull())
+      .execute()
+    return
+  }
   await db.schema
     .createTable('idempotent_replies_new')
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))

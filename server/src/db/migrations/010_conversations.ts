@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { int64 } from './columns'
 
 // The tables as this migration finds and leaves them; later changes to the schema must not change it.
 interface Tables {
@@ -27,7 +28,7 @@ export async function up(unknownDb: Kysely<unknown>) {
     .addColumn('user_low', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('user_high', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('last_message_id', 'integer', (c) => c.notNull())
-    .addColumn('last_created_at', 'integer', (c) => c.notNull())
+    .addColumn('last_created_at', int64(db), (c) => c.notNull())
     .addColumn('last_seq', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('chat_conversations_pair', ['user_low', 'user_high'])
     .execute()

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestServer, type SignedIn, type TestServer } from '../../testing'
 import { openDatabase } from '../database'
 import { EXAMPLE_CATALOGUE, loadCatalogue } from './catalogue'
+import { testsOnPostgres } from '../testDatabase'
 
 let server: TestServer
 let user: SignedIn
@@ -99,7 +100,7 @@ describe('loading a catalogue', () => {
   })
 })
 
-describe('the operator command', () => {
+describe.skipIf(testsOnPostgres())('the operator command (on the embedded database)', () => {
   const run = promisify(execFile)
   const COMMAND = path.join(import.meta.dirname, '../../../scripts/load-catalogue.ts')
   const EXAMPLE = path.join(import.meta.dirname, '../../../catalogue.example.json')

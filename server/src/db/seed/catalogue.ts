@@ -53,9 +53,9 @@ export async function loadCatalogue(trx: Transaction<Database>, catalogue: Catal
       named.add(existing.id)
       return existing.id
     }
-    const inserted = await trx.insertInto('insurance_categories').values({ parent_id: parentId, name, sort }).executeTakeFirstOrThrow()
+    const inserted = await trx.insertInto('insurance_categories').values({ parent_id: parentId, name, sort }).returning('id').executeTakeFirstOrThrow()
     report.added.push(parentId === null ? `标签 ${name}` : `分类 ${name}`)
-    return Number(inserted.insertId)
+    return inserted.id
   }
   const placedUnder = new Map<number | null, number>([[null, catalogue.insuranceCategories.length]])
   for (const [labelIndex, label] of catalogue.insuranceCategories.entries()) {

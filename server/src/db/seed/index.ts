@@ -1,6 +1,7 @@
 import { hashPassword } from '../../auth/passwords'
 import type { Clock } from '../../clock'
 import type { Db } from '../database'
+import { holdLock } from '../dialect'
 import type { ServerMode } from '../../settings'
 import { newInvitation } from '../../modules/invitation/codes'
 import { newUserRow, SAMPLE_REGION } from '../../modules/user/repository'
@@ -32,7 +33,10 @@ export async function seedIfEmpty(db: Db, clock: Clock, demoPassword: string): P
   if (existing) return false
   const passwordHash = await hashPassword(demoPassword)
   const now = clock.now()
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // Servers that start at once on one PostgreSQL database: one seeds, the others then find its users.
+    await holdLock(trx, 'pelmora seed')
+    if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false
     for (const [index, account] of DEMO_ACCOUNTS.entries()) {
       await trx
         .insertInto('users')
@@ -57,6 +61,6 @@ export async function seedIfEmpty(db: Db, clock: Clock, demoPassword: string): P
     await seedWallet(trx, now)
     await seedInsurance(trx, now, passwordHash)
     await seedChat(trx, now, DEMO_ACCOUNTS[0].mobile, DEMO_ACCOUNTS[1].mobile)
+    return true
   })
-  return true
 }

@@ -361,8 +361,9 @@ export async function seedInsurance(trx: Transaction<Database>, now: number, pas
         ...newInvitation(),
       }),
     )
+    .returning('id')
     .executeTakeFirstOrThrow()
-  const merchants = [merchant.id, Number(second.insertId)]
+  const merchants = [merchant.id, second.id]
 
   const productIds = new Map<string, number>()
   for (const [index, product] of PRODUCTS.entries()) {
@@ -396,8 +397,9 @@ export async function seedInsurance(trx: Transaction<Database>, now: number, pas
         created_at: created,
         updated_at: created,
       })
+      .returning('id')
       .executeTakeFirstOrThrow()
-    productIds.set(product.name, Number(row.insertId))
+    productIds.set(product.name, row.id)
   }
 
   for (const order of ORDERS) {

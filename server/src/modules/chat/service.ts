@@ -1,10 +1,10 @@
 import type { PaymentData, PayType } from '@pelmora/contract'
 import { insertMessage } from '../../chat/messages'
 import { insertConsultation, insertTransfer, transferMessage } from '../../chat/repository'
-import type { Executor } from '../../db/transactions'
+import { type Executor, inTransaction } from '../../db/transactions'
 import { Refusal } from '../../errors'
 import { centsToYuan, parseYuan } from '../../money'
-import { credit } from '../../payments/ledger'
+import { credit, lockBalances } from '../../payments/ledger'
 import type { Settlement } from '../../payments/service'
 import type { Services } from '../../services'
 import { userRole } from '../user/repository'
@@ -98,17 +98,24 @@ export class ChatService {
     if (cents > this.services.chatTransferMaxCents) throw new Refusal(transferTooLarge(this.services.chatTransferMaxCents))
     if (taId === userId) throw new Refusal(CHAT_REFUSED.self)
     if (!(await userRole(db, taId))) throw new Refusal(CHAT_REFUSED.unknownUser)
-    return this.services.payments.checkout(
-      {
-        userId,
-        payType,
-        amountCents: cents,
-        purpose: 'chatTransfer',
-        subject: '聊天转账',
-        remark: '转账',
-        payload: { toUser: taId },
-      },
-      db,
-    )
+    const checkout = (on: Executor) =>
+      this.services.payments.checkout(
+        {
+          userId,
+          payType,
+          amountCents: cents,
+          purpose: 'chatTransfer',
+          subject: '聊天转账',
+          remark: '转账',
+          payload: { toUser: taId },
+        },
+        on,
+      )
+    // Paid from the balance, the transfer moves money between the two: both rows are locked in id order first.
+    if (payType !== 'account') return checkout(db)
+    return inTransaction(db, async (trx) => {
+      await lockBalances(trx, [userId, taId])
+      return checkout(trx)
+    })
   }
 }

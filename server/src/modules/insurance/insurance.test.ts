@@ -1,8 +1,12 @@
 import { insuranceEndpoints as api, ReplyCode } from '@pelmora/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { CompiledQuery, sql } from 'kysely'
+import { likeIgnoringCase } from '../../db/dialect'
+import { testsOnPostgres } from '../../db/testDatabase'
 import { EXAMPLE_CATALOGUE, loadCatalogue } from '../../db/seed/catalogue'
 import { seedInsurance } from '../../db/seed/insurance'
 import { createTestServer, productForm, type SignedIn, type TestServer } from '../../testing'
+import { containsPattern } from './repository'
 import { InsuranceService, NOT_A_CUSTOMER, NOT_A_MERCHANT, NOT_FOUND, NOT_YOURS, ORDER_NOT_FOUND } from './service'
 
 let server: TestServer
@@ -32,10 +36,14 @@ beforeEach(async () => {
   merchant = await makeMerchant('13900000011')
   rival = await makeMerchant('13900000012')
   agent = await server.userWithBalance('13800000013', '0')
-  const label = await server.db.insertInto('insurance_categories').values({ parent_id: null, name: '车险', sort: 0 }).executeTakeFirstOrThrow()
-  labelId = Number(label.insertId)
-  const child = await server.db.insertInto('insurance_categories').values({ parent_id: labelId, name: '家用车险', sort: 0 }).executeTakeFirstOrThrow()
-  categoryId = Number(child.insertId)
+  const label = await server.db.insertInto('insurance_categories').values({ parent_id: null, name: '车险', sort: 0 }).returning('id').executeTakeFirstOrThrow()
+  labelId = label.id
+  const child = await server.db
+    .insertInto('insurance_categories')
+    .values({ parent_id: labelId, name: '家用车险', sort: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  categoryId = child.id
 })
 afterEach(() => server.close())
 
@@ -185,6 +193,29 @@ describe('the product list', () => {
     expect(await names({ name: '%' })).toEqual([])
     expect(await names({ pageNum: 2, pageSize: 3 })).toEqual(['A'])
     expect((await server.post(api.insuranceList, { categoryId: 999 }, agent.token)).data).toEqual([])
+  })
+
+  it('matches name and company whatever the case of the letters', async () => {
+    await server.db.updateTable('insurance_products').set({ company: 'Ping An' }).where('name', '=', 'A').execute()
+    for (const company of ['ping', 'PING AN', 'g a']) expect(await names({ company })).toEqual(['A'])
+    expect(await names({ name: 'b' })).toEqual(['B'])
+  })
+
+  it.runIf(testsOnPostgres())('finds name and company matches through their trigram indexes on PostgreSQL', { timeout: 60_000 }, async () => {
+    await sql`insert into insurance_products (name, category_id, company, business_type, models, applicable_insurance, city, belonging_to,
+        introduce, vehicle_traffic_insurance, commercial_insurance, vehicle_and_vessel_use_tax, price, creator, created_at, updated_at)
+      select 'product ' || n, ${categoryId}, 'company ' || n, '', '', '', '', '', '', '', '', '', '', ${merchant.userId}, 0, 0
+      from generate_series(1, 100000) as n`.execute(server.db)
+    await sql`analyze insurance_products`.execute(server.db)
+    for (const column of ['name', 'company'] as const) {
+      const query = server.db
+        .selectFrom('insurance_products')
+        .select('id')
+        .where((eb) => likeIgnoringCase(server.db, eb.ref(column), containsPattern('Ping')))
+        .compile()
+      const plan = await server.db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]))
+      expect(plan.rows.map((row) => row['QUERY PLAN']).join('\n')).toContain(`insurance_products_${column}_trgm`)
+    }
   })
 
   it('answers each request with its own values when the same kind of query comes again', async () => {

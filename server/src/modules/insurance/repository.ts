@@ -1,5 +1,6 @@
 import type { InsuranceCategory, InsuranceOrder, InsuranceProduct, InsuranceReference } from '@pelmora/contract'
-import { type Expression, type InferResult, type Insertable, type SqlBool, sql, type Updateable } from 'kysely'
+import type { InferResult, Insertable, Updateable } from 'kysely'
+import { likeIgnoringCase } from '../../db/dialect'
 import { keptQueryByName } from '../../db/keptQuery'
 import type { InsuranceEvaluationsTable, InsuranceOrdersTable, InsuranceProductsTable, InsuranceReferenceKind } from '../../db/schema'
 import type { Executor } from '../../db/transactions'
@@ -132,9 +133,8 @@ function listQuery(db: Executor, query: ProductQuery, slot: <K extends keyof Lis
   let select = products(db)
   select = query.creator === undefined ? select.where('p.state', '=', 1) : select.where('p.creator', '=', slot('creator'))
   if (query.categoryId !== undefined) select = select.where('p.category_id', '=', slot('categoryId'))
-  const like = (column: 'p.name' | 'p.company', pattern: string): Expression<SqlBool> => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
-  if (query.name) select = select.where(like('p.name', slot('name')))
-  if (query.company) select = select.where(like('p.company', slot('company')))
+  if (query.name) select = select.where((eb) => likeIgnoringCase(db, eb.ref('p.name'), slot('name')))
+  if (query.company) select = select.where((eb) => likeIgnoringCase(db, eb.ref('p.company'), slot('company')))
   for (const key of SORT_KEYS) {
     const direction = query.sorts[key]
     if (direction === undefined) continue
@@ -154,8 +154,8 @@ export async function product(db: Executor, id: number): Promise<ProductRow | un
 }
 
 export async function insertProduct(db: Executor, values: Omit<InsuranceProductsTable, 'id'>): Promise<number> {
-  const result = await db.insertInto('insurance_products').values(values).executeTakeFirstOrThrow()
-  return Number(result.insertId)
+  const result = await db.insertInto('insurance_products').values(values).returning('id').executeTakeFirstOrThrow()
+  return result.id
 }
 
 /** Changes a product of this creator; false when it has none by that id. */
@@ -178,8 +178,8 @@ export async function order(db: Executor, id: number): Promise<InsuranceOrder | 
 }
 
 export async function insertOrder(db: Executor, values: Insertable<InsuranceOrdersTable>): Promise<number> {
-  const result = await db.insertInto('insurance_orders').values(values).executeTakeFirstOrThrow()
-  return Number(result.insertId)
+  const result = await db.insertInto('insurance_orders').values(values).returning('id').executeTakeFirstOrThrow()
+  return result.id
 }
 
 /** Moves an order in trade to issued; false when it is not in trade (issued already, or no such order). */

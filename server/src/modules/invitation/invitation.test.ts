@@ -1,9 +1,8 @@
 import { userEndpoints as api } from '@pelmora/contract'
-import SqliteDatabase from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { type Kysely, Migrator } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrations } from '../../db/migrations/index'
-import type { Database } from '../../db/schema'
+import { openTestDatabase } from '../../db/testDatabase'
 import { createTestServer, type TestServer } from '../../testing'
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
@@ -39,7 +38,7 @@ describe('the invitation picture', () => {
   })
 
   it('is given to the users who were there before invitations existed', async () => {
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }) })
+    const db = await openTestDatabase({ unmigrated: true })
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
     await migrator.migrateTo('001_accounts')
     const old = { password_hash: 'x', created_at: 0 }

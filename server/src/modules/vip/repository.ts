@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { greatest } from '../../db/dialect'
 import type { Executor } from '../../db/transactions'
 import { DAY_MS } from '../../time'
 
@@ -33,7 +34,7 @@ export async function insertVipPurchase(
 export async function extendMembership(db: Executor, userId: number, now: number, validityDays: number) {
   await db
     .updateTable('users')
-    .set({ vip_until: sql<number>`max(vip_until, ${now}) + ${validityDays * DAY_MS}` })
+    .set((eb) => ({ vip_until: sql<number>`${greatest(db, eb.ref('vip_until'), eb.val(now))} + ${validityDays * DAY_MS}` }))
     .where('id', '=', userId)
     .execute()
 }

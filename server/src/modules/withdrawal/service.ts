@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { CashOutRecord } from '@pelmora/contract'
+import { isUniqueViolation } from '../../db/dialect'
 import { type Executor, inTransaction, transaction } from '../../db/transactions'
 import { Refusal } from '../../errors'
 import { centsToYuan, parseYuan } from '../../money'
@@ -16,8 +17,7 @@ export const withdrawalNumbers = {
 }
 const DRAWS = 5
 
-const isNumberTaken = (error: unknown) =>
-  (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && String((error as Error).message).includes('withdrawal_no')
+const isNumberTaken = (error: unknown) => isUniqueViolation(error, 'withdrawal_no')
 
 export interface CashOutForm {
   amount: string
@@ -101,6 +101,7 @@ export class WithdrawalService {
    */
   async complete(withdrawalNo: string): Promise<'completed' | 'already' | 'unknown'> {
     const now = this.services.clock.now()
+    // Conditional on the state, so of two completions at once one completes it and the other finds it done.
     return transaction(this.services.db, async (trx) => {
       const row = await withdrawalByNo(trx, withdrawalNo)
       if (!row) return 'unknown'
