@@ -34,6 +34,7 @@ import { textRoutes } from './modules/text/routes'
 import { baseRoutes } from './modules/base/routes'
 import { bankCardRoutes } from './modules/bankCard/routes'
 import { chatRoutes } from './modules/chat/routes'
+import { clientRoutes } from './modules/client/routes'
 import { insuranceRoutes } from './modules/insurance/routes'
 import { userRoutes } from './modules/user/routes'
 import { vipRoutes } from './modules/vip/routes'
@@ -307,6 +308,7 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     bankCardRoutes(api, services)
     chatRoutes(api, services)
     insuranceRoutes(api, services)
+    clientRoutes(api, services)
     await baseRoutes(api, services)
     openApiRoutes(api, services, allEndpoints)
     if (mode !== 'production') devRoutes(api, services)

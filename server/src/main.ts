@@ -31,7 +31,7 @@ const statements = statementCacheOf(db)
 const checkpoints = statements && settings.databaseFile !== ':memory:' ? new CheckpointWatch(() => statements.checkpoint(), console) : undefined
 const stopCheckpoints = checkpoints?.start(CHECKPOINT_CHECK_MS)
 // Production starts empty: the demo accounts and their balances exist only to try the app out.
-const seeded = await seedForMode(db, systemClock, settings.mode, settings.demoPassword)
+const seeded = await seedForMode(db, systemClock, settings.mode, settings.demoPassword, settings.uploadDir)
 const { app, stop } = await buildServer({
   db,
   mode: settings.mode,

@@ -1,0 +1,24 @@
+import type { Kysely } from 'kysely'
+
+/** An agent's customer records: who, which vehicle, when the policy expires, and the document pictures. */
+export async function up(db: Kysely<unknown>) {
+  await db.schema
+    .createTable('clients')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('agent_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('client_name', 'text', (c) => c.notNull())
+    .addColumn('client_mobile', 'text', (c) => c.notNull())
+    .addColumn('license_plate_number', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    // Upload addresses, joined with ",".
+    .addColumn('driving_license_front', 'text', (c) => c.notNull())
+    .addColumn('driving_license_back', 'text', (c) => c.notNull())
+    .addColumn('id_card_front', 'text', (c) => c.notNull())
+    .addColumn('id_card_back', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+  // An agent's list, newest first, read page by page (searches filter along it).
+  await db.schema.createIndex('clients_agent').on('clients').columns(['agent_id', 'id']).execute()
+  // An agent's customers whose policies expire within a window, soonest first.
+  await db.schema.createIndex('clients_agent_expiry').on('clients').columns(['agent_id', 'expires_at']).execute()
+}
