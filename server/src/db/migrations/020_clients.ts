@@ -17,8 +17,9 @@ export async function up(db: Kysely<unknown>) {
     .addColumn('id_card_back', 'text', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
-  // An agent's list, newest first, read page by page (searches filter along it).
-  await db.schema.createIndex('clients_agent').on('clients').columns(['agent_id', 'id']).execute()
+  // An agent's list, newest first, read page by page. A search filters along it: with the name and the
+  // plate in the index, only the rows that match are read from the table.
+  await db.schema.createIndex('clients_agent').on('clients').columns(['agent_id', 'id', 'client_name', 'license_plate_number']).execute()
   // An agent's customers whose policies expire within a window, soonest first.
   await db.schema.createIndex('clients_agent_expiry').on('clients').columns(['agent_id', 'expires_at']).execute()
 }
