@@ -73,11 +73,23 @@ async function seed(file: string) {
 }
 
 function startServer(mode: 'real' | 'bare', file: string, port: number, agent: number): Promise<ChildProcess> {
-  const child = spawn('npx', ['tsx', 'bench/customer-list-server.ts', mode, file, String(port), String(agent)], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  })
+  const child = spawn(
+    'npx',
+    [
+      'tsx',
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/customer-prof'] : []),
+      'bench/customer-list-server.ts',
+      mode,
+      file,
+      String(port),
+      String(agent),
+    ],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    },
+  )
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve(child))
     child.on('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)))
