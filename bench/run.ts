@@ -1,18 +1,19 @@
 // npm run bench: each figure beside its baseline measured in the same run, min / median / max over rounds.
-// BENCH_ONLY=client,screen,load,list,api,start,chat-server,chat-list,chat-store runs a part of it; BENCH_PORT moves its five loopback ports.
+// BENCH_ONLY=client,screen,load,list,customers,api,start,chat-server,chat-list,chat-store runs a part of it; BENCH_PORT moves its five loopback ports.
 import { execFileSync } from 'node:child_process'
 import { benchApi } from './api'
 import { benchFirstScreen } from './first-screen'
 import { benchChatList, benchChatServer } from './chat'
 import { benchChatStore } from './chat-store'
 import { benchInsuranceList } from './insurance-list'
+import { benchCustomerList } from './customer-list'
 import { benchSignInLoad } from './sign-in-load'
 import { benchStartup } from './startup'
 import { launchBrowser, printRows, root, type Row } from './support'
 
 // Five loopback ports from BENCH_PORT on; the parts run one after another, so a later one may reuse an earlier one's.
 const port = Number(process.env.BENCH_PORT ?? 18_470)
-const only = new Set((process.env.BENCH_ONLY ?? 'client,screen,load,list,api,start,chat-server,chat-list,chat-store').split(','))
+const only = new Set((process.env.BENCH_ONLY ?? 'client,screen,load,list,customers,api,start,chat-server,chat-list,chat-store').split(','))
 const rows: Row[] = []
 
 /** Each part's figures as soon as it ends, so a later failure loses none of them. */
@@ -38,6 +39,8 @@ if (only.has('screen') || only.has('chat-list')) {
 if (only.has('load')) await benchSignInLoad(port)
 // The insurance list's server against its baseline (prints its own figures).
 if (only.has('list')) await benchInsuranceList({ real: port + 2, bare: port + 3 })
+// The customer list's name and plate searches against their baseline (prints its own figures).
+if (only.has('customers')) await benchCustomerList({ real: port + 2, bare: port + 3 })
 // The chat relay and idle sockets against a bare ws server (prints its own figures).
 if (only.has('chat-server')) await benchChatServer()
 // The conversation list and the oldest history page at 1k, 100k and 1M messages (prints its own figures).

@@ -20,3 +20,4 @@ export const baseEndpoints = endpoints.base
 export const paymentsEndpoints = endpoints.payments
 export const chatEndpoints = endpoints.chat
 export const insuranceEndpoints = endpoints.insurance
+export const clientEndpoints = endpoints.client

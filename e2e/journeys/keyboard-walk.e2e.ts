@@ -53,6 +53,8 @@ test('the screens of a signed-in user, walked with Tab', async ({ page, request 
   const { token, user } = await apiSignIn(request, DEMO_USER.mobile, DEMO_USER.password)
   const merchant = await apiSignIn(request, DEMO_MERCHANT.mobile, DEMO_MERCHANT.password)
   const issued = await firstOrder(request, token, user.id, 1)
+  const customers = await apiPost(request, '/api/client/clientList', { pageNum: 1, pageSize: 10 }, token)
+  const customer = encodeURIComponent(JSON.stringify(customers.data.find((c: { idCardFrontList: string[] }) => c.idCardFrontList.length > 0)))
   await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
   const routes = [
     '/pages/my/VipPage',
@@ -77,6 +79,9 @@ test('the screens of a signed-in user, walked with Tab', async ({ page, request 
     `/pages/my/order/insure/InsureOrderDetailPage?id=${issued.id}`,
     `/pages/my/order/insure/InsureEvaluatePage?orderCode=${issued.id}`,
     `/pages/message/chat/chat?id=${merchant.user.id}`,
+    '/pages/my/CustomerPage',
+    '/pages/my/CustomerEditorPage',
+    `/pages/my/wallet/CustomerPostPage?item=${customer}`,
   ]
   for (const route of routes) {
     await open(page, route)

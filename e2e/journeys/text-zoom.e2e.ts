@@ -47,6 +47,11 @@ test('signed out: the sign-in, registration and reset screens', async ({ page })
   expect(found).toEqual({})
 })
 
+/** The edit screen of a customer, with the record it is opened with. */
+const CUSTOMER_POST = `/pages/my/wallet/CustomerPostPage?item=${encodeURIComponent(
+  JSON.stringify({ id: 1, clientName: '欧阳娜娜', clientMobile: '13912345678', licensePlateNumber: '粤B12345', expirationTime: '2027-01-31 09:00:00' }),
+)}`
+
 const userScreens = [
   '/pages/my/VipPage',
   '/pages/my/MyInfoPage',
@@ -68,6 +73,8 @@ const userScreens = [
   '/pages/message/chat/chat?id=2',
   '/pages/my/order/insure/InsureMainOrderPage',
   '/pages/main/ServiceRulePage',
+  '/pages/my/CustomerPage',
+  '/pages/my/CustomerEditorPage',
 ]
 
 test('signed in: the tabs and the user’s screens', async ({ page }) => {
@@ -78,6 +85,7 @@ test('signed in: the tabs and the user’s screens', async ({ page }) => {
     ['favourites', tab(page, '收藏')],
     ['my', tab(page, '我的')],
     ...userScreens.map((route): [string, () => Promise<unknown>] => [route, goto(page, route)]),
+    ['customer-post', goto(page, CUSTOMER_POST)],
   ])
   expect(found).toEqual({})
 })

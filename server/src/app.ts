@@ -31,6 +31,7 @@ import { baseRoutes } from './modules/base/routes'
 import { bankCardRoutes } from './modules/bankCard/routes'
 import { chatRoutes } from './modules/chat/routes'
 import { creditTransfer, deliverTransfer, recordConsultation } from './modules/chat/service'
+import { clientRoutes } from './modules/client/routes'
 import { insuranceRoutes } from './modules/insurance/routes'
 import { userRoutes } from './modules/user/routes'
 import { vipRoutes } from './modules/vip/routes'
@@ -162,6 +163,7 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     bankCardRoutes(api, services)
     chatRoutes(api, services)
     insuranceRoutes(api, services)
+    clientRoutes(api, services)
     await baseRoutes(api, services)
     openApiRoutes(api, services, allEndpoints)
     if (mode !== 'production') devRoutes(api, services)

@@ -18,7 +18,7 @@ const database = await (async () => {
 })()
 const { db } = database
 // Production starts empty: the demo accounts and their balances exist only to try the app out.
-const seeded = await seedForMode(db, systemClock, settings.mode, settings.demoPassword)
+const seeded = await seedForMode(db, systemClock, settings.mode, settings.demoPassword, settings.uploadDir)
 const { app, services, stop } = await buildServer({
   db,
   mode: settings.mode,

@@ -30,3 +30,16 @@ export function compactTime(ms: number): string {
 export const MINUTE_MS = 60 * 1000
 export const HOUR_MS = 60 * MINUTE_MS
 export const DAY_MS = 24 * HOUR_MS
+
+/**
+ * The moment a "2026-01-01 16:00:00" names in the marketplace's time zone; null for any other text,
+ * a day or an hour that does not exist included.
+ */
+export function parseTime(text: string): number | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
+  if (!match) return null
+  const [y, mo, d, h, mi, s] = match.slice(1).map(Number)
+  const ms = Date.UTC(y, mo - 1, d, h, mi, s) - OFFSET_MS
+  // Date.UTC rolls 31 February over into March; the text round trip tells.
+  return formatTime(ms) === text ? ms : null
+}

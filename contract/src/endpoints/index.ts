@@ -2,6 +2,7 @@ import type { Endpoint } from '../endpoint'
 import { bankCardEndpoints } from './bankCard'
 import { baseEndpoints } from './base'
 import { chatEndpoints } from './chat'
+import { clientEndpoints } from './client'
 import { insuranceEndpoints } from './insurance'
 import { paymentsEndpoints } from './payments'
 import { textEndpoints } from './text'
@@ -20,6 +21,7 @@ export const endpoints = {
   payments: paymentsEndpoints,
   chat: chatEndpoints,
   insurance: insuranceEndpoints,
+  client: clientEndpoints,
 } as const
 
 /** The one list of every endpoint: the server's refusal table and the OpenAPI document are made from it. */

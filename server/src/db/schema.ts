@@ -301,6 +301,23 @@ export interface JobsTable {
   updated_at: number
 }
 
+/** One customer record of an agent. */
+export interface ClientsTable {
+  id: Generated<number>
+  agent_id: number
+  client_name: string
+  client_mobile: string
+  license_plate_number: string
+  /** When the policy expires, in ms. */
+  expires_at: number
+  /** Upload addresses, joined with ",". */
+  driving_license_front: string
+  driving_license_back: string
+  id_card_front: string
+  id_card_back: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -325,6 +342,7 @@ export interface Database {
   insurance_evaluations: InsuranceEvaluationsTable
   idempotent_replies: IdempotentRepliesTable
   jobs: JobsTable
+  clients: ClientsTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -2,6 +2,7 @@ import {
   allEndpoints,
   bankCardEndpoints,
   chatEndpoints,
+  clientEndpoints,
   type Endpoint,
   IDEMPOTENCY_HEADER,
   insuranceEndpoints,
@@ -248,6 +249,8 @@ describe('every idempotent endpoint sent with its key', () => {
   let productId: number
   let issuedOrderId: number
   let categoryId: number
+  let customer: Record<string, unknown>
+  let customerId: number
 
   beforeEach(async () => {
     buyer = await server.userWithBalance('13800000011', '500.00')
@@ -272,6 +275,12 @@ describe('every idempotent endpoint sent with its key', () => {
     expect((await server.post(insuranceEndpoints.addOrder, order, merchant.token)).code).toBe(ReplyCode.ok)
     issuedOrderId = (await server.db.selectFrom('insurance_orders').select('id').executeTakeFirstOrThrow()).id
     await server.db.updateTable('insurance_orders').set({ state: 1 }).execute()
+    // A customer record keeps only pictures its agent uploaded.
+    const [licence, idCard] = [(await server.uploadPicture(buyer.token)).data, (await server.uploadPicture(buyer.token)).data]
+    customer = { clientName: '王芳', clientMobile: '13912345678', licensePlateNumber: '粤B12345', expirationTime: '2026-06-30 09:30:00' }
+    Object.assign(customer, { drivingLicenseFront: licence, idCardFront: idCard })
+    expect((await server.post(clientEndpoints.addClient, customer, buyer.token)).code).toBe(ReplyCode.ok)
+    customerId = (await server.db.selectFrom('clients').select('id').executeTakeFirstOrThrow()).id
   })
 
   const product = (change: Record<string, unknown> = {}) => productForm(categoryId, change)
@@ -347,6 +356,9 @@ describe('every idempotent endpoint sent with its key', () => {
         table: 'insurance_evaluations',
       },
     ],
+    ['addClient', { endpoint: clientEndpoints.addClient, body: () => ({ ...customer, clientName: '李雷' }), who: () => buyer, table: 'clients' }],
+    ['editClient', { endpoint: clientEndpoints.editClient, body: () => ({ ...customer, id: customerId, clientName: '王芳芳' }), who: () => buyer }],
+    ['removeClient', { endpoint: clientEndpoints.removeClient, body: () => ({ id: customerId }), who: () => buyer }],
   ]
 
   it('covers them all', () => {

@@ -11,6 +11,7 @@ import * as idempotencyClaims from './009_idempotency_claims'
 import * as conversations from './010_conversations'
 import * as jobs from './011_jobs'
 import * as postgresIndexes from './012_postgres_indexes'
+import * as clients from './020_clients'
 
 /**
  * Every migration, in order. Add new ones at the end; a shipped one changes only in what it does on
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '010_conversations': conversations,
   '011_jobs': jobs,
   '012_postgres_indexes': postgresIndexes,
+  '020_clients': clients,
 }

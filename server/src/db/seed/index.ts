@@ -7,6 +7,7 @@ import { newInvitation } from '../../modules/invitation/codes'
 import { newUserRow, SAMPLE_REGION } from '../../modules/user/repository'
 import { EXAMPLE_CATALOGUE, loadCatalogue } from './catalogue'
 import { seedChat } from './chat'
+import { seedClients } from './clients'
 import { seedInsurance } from './insurance'
 import { seedWallet } from './wallet'
 
@@ -22,13 +23,16 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
 ]
 
 /** Demo data for an empty database outside production; production starts with no user at all. */
-export async function seedForMode(db: Db, clock: Clock, mode: ServerMode, demoPassword: string): Promise<boolean> {
+export async function seedForMode(db: Db, clock: Clock, mode: ServerMode, demoPassword: string, uploadDir?: string): Promise<boolean> {
   if (mode === 'production') return false
-  return seedIfEmpty(db, clock, demoPassword)
+  return seedIfEmpty(db, clock, demoPassword, uploadDir)
 }
 
-/** Fills an empty database with demo data in one transaction; a database that has users is left alone. */
-export async function seedIfEmpty(db: Db, clock: Clock, demoPassword: string): Promise<boolean> {
+/**
+ * Fills an empty database with demo data in one transaction; a database that has users is left alone.
+ * With the upload folder, the demo's customer records get their pictures.
+ */
+export async function seedIfEmpty(db: Db, clock: Clock, demoPassword: string, uploadDir?: string): Promise<boolean> {
   const existing = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   if (existing) return false
   const passwordHash = await hashPassword(demoPassword)
@@ -61,6 +65,7 @@ export async function seedIfEmpty(db: Db, clock: Clock, demoPassword: string): P
     await seedWallet(trx, now)
     await seedInsurance(trx, now, passwordHash)
     await seedChat(trx, now, DEMO_ACCOUNTS[0].mobile, DEMO_ACCOUNTS[1].mobile)
+    await seedClients(trx, now, DEMO_ACCOUNTS[0].mobile, uploadDir)
     return true
   })
 }

@@ -80,6 +80,7 @@ describe('the "my" tab', () => {
       '/api/vip/vipInfo': ok(null),
       '/api/user/accountLog': ok([]),
       '/api/insurance/orderList': ok([]),
+      '/api/client/clientList': ok([]),
     }
     const t = await openMyTab({ storage: {}, replies })
     await t.tap(label)
