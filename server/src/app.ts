@@ -35,6 +35,7 @@ import { baseRoutes } from './modules/base/routes'
 import { bankCardRoutes } from './modules/bankCard/routes'
 import { chatRoutes } from './modules/chat/routes'
 import { insuranceRoutes } from './modules/insurance/routes'
+import { shopRoutes } from './modules/shop/routes'
 import { userRoutes } from './modules/user/routes'
 import { vipRoutes } from './modules/vip/routes'
 import { withdrawalRoutes } from './modules/withdrawal/routes'
@@ -307,6 +308,7 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     bankCardRoutes(api, services)
     chatRoutes(api, services)
     insuranceRoutes(api, services)
+    shopRoutes(api, services)
     await baseRoutes(api, services)
     openApiRoutes(api, services, allEndpoints)
     if (mode !== 'production') devRoutes(api, services)

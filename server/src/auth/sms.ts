@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
+import { type Executor, lastingWrite } from '../db/transactions'
 import { Refusal } from '../http/envelope'
 import type { Limits } from '../limits'
 import { DAY_MS, HOUR_MS } from '../time'
@@ -123,10 +124,15 @@ export class SmsCodes {
     })
   }
 
-  /** Uses up the code when it matches; refuses with a message the user can act on otherwise. */
-  async consume(mobile: string, purpose: SmsPurpose, code: string) {
+  /**
+   * Uses up the code when it matches; refuses with a message the user can act on otherwise. `db` is
+   * the transaction of the work the code unlocks, where there is one: a wrong try counts even when
+   * that work rolls back with the refusal, and a right code stays unused if it rolls back for
+   * another reason.
+   */
+  async consume(mobile: string, purpose: SmsPurpose, code: string, db: Executor = this.db) {
     const now = this.clock.now()
-    const row = await this.db
+    const row = await db
       .selectFrom('sms_codes')
       .selectAll()
       .where('mobile', '=', mobile)
@@ -139,15 +145,17 @@ export class SmsCodes {
     const expected = Buffer.from(row.code_hash)
     const given = Buffer.from(this.hash(mobile, purpose, code.trim()))
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-      await this.db
-        .updateTable('sms_codes')
-        .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
-        .where('id', '=', row.id)
-        .execute()
+      await lastingWrite(db, (executor) =>
+        executor
+          .updateTable('sms_codes')
+          .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+          .where('id', '=', row.id)
+          .execute(),
+      )
       throw new Refusal(row.failed_attempts + 1 >= SMS_MAX_FAILED_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误')
     }
     // Conditional on still unused, so two requests with the same code cannot both pass.
-    const result = await this.db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
+    const result = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) throw new Refusal('验证码已失效，请重新获取')
   }
 }

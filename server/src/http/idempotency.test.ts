@@ -6,6 +6,7 @@ import {
   IDEMPOTENCY_HEADER,
   insuranceEndpoints,
   ReplyCode,
+  shopEndpoints,
   userEndpoints,
   vipEndpoints,
   withdrawalEndpoints,
@@ -201,6 +202,7 @@ describe('every idempotent endpoint sent with its key', () => {
   let productId: number
   let issuedOrderId: number
   let categoryId: number
+  let shopApplication: Record<string, unknown>
 
   beforeEach(async () => {
     buyer = await server.userWithBalance('13800000011', '500.00')
@@ -220,6 +222,18 @@ describe('every idempotent endpoint sent with its key', () => {
     expect((await server.post(insuranceEndpoints.addOrder, order, merchant.token)).code).toBe(ReplyCode.ok)
     issuedOrderId = (await server.db.selectFrom('insurance_orders').select('id').executeTakeFirstOrThrow()).id
     await server.db.updateTable('insurance_orders').set({ state: 1 }).execute()
+    const [qualification, front, back] = await Promise.all([1, 2, 3].map(async () => (await server.uploadPicture(buyer.token)).data))
+    expect((await server.post(shopEndpoints.sendShopApplyMessage, { contactMobile: '13700000011' }, buyer.token)).code).toBe(ReplyCode.ok)
+    const msgCode = server.outbox.code('13700000011')
+    shopApplication = {
+      applicant: '王五',
+      contactMobile: '13700000011',
+      shopName: '王五保险',
+      qualificationImgs: qualification,
+      idCardFront: front,
+      idCardBack: back,
+      msgCode,
+    }
   })
 
   const product = (change: Record<string, unknown> = {}) => productForm(categoryId, change)
@@ -295,6 +309,7 @@ describe('every idempotent endpoint sent with its key', () => {
         table: 'insurance_evaluations',
       },
     ],
+    ['shopApply', { endpoint: shopEndpoints.shopApply, body: () => shopApplication, who: () => buyer, table: 'shop_applications' }],
   ]
 
   it('covers them all', () => {

@@ -9,6 +9,7 @@ import * as signInLimits from './006_sign_in_limits'
 import * as insurance from './007_insurance'
 import * as idempotencyClaims from './009_idempotency_claims'
 import * as conversations from './010_conversations'
+import * as shops from './021_shops'
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '007_insurance': insurance,
   '009_idempotency_claims': idempotencyClaims,
   '010_conversations': conversations,
+  '021_shops': shops,
 }

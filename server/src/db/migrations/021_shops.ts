@@ -1,0 +1,65 @@
+import { type Kysely, sql } from 'kysely'
+
+export async function up(db: Kysely<unknown>) {
+  await db.schema
+    .createTable('shop_applications')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('applicant', 'text', (c) => c.notNull())
+    .addColumn('contact_mobile', 'text', (c) => c.notNull())
+    .addColumn('shop_name', 'text', (c) => c.notNull())
+    /** Upload addresses joined with ",". */
+    .addColumn('qualification_imgs', 'text', (c) => c.notNull())
+    .addColumn('id_card_front', 'text', (c) => c.notNull())
+    .addColumn('id_card_back', 'text', (c) => c.notNull())
+    /** 0 waiting for review, 1 approved, 2 rejected. */
+    .addColumn('state', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`state in (0, 1, 2)`),
+    )
+    /** Why it was rejected, as the operator wrote it. */
+    .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('reviewed_at', 'bigint')
+    .execute()
+  // One application under review per user, also when two arrive at once.
+  await db.schema
+    .createIndex('shop_applications_open')
+    .on('shop_applications')
+    .column('user_id')
+    .unique()
+    .where(sql<boolean>`state = 0`)
+    .execute()
+  // The operator's list, and a user's latest application.
+  await db.schema.createIndex('shop_applications_state').on('shop_applications').columns(['state', 'id']).execute()
+  await db.schema.createIndex('shop_applications_user').on('shop_applications').columns(['user_id', 'id']).execute()
+
+  await db.schema
+    .createTable('shops')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('user_id', 'integer', (c) => c.notNull().unique().references('users.id').onDelete('cascade'))
+    .addColumn('application_id', 'integer', (c) => c.references('shop_applications.id'))
+    .addColumn('shop_name', 'text', (c) => c.notNull())
+    .addColumn('shop_img', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('city_name', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('contact_mobile', 'text', (c) => c.notNull())
+    .addColumn('applicant', 'text', (c) => c.notNull())
+    .addColumn('shop_no', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('qualification_imgs', 'text', (c) => c.notNull())
+    .addColumn('id_card_front', 'text', (c) => c.notNull())
+    .addColumn('id_card_back', 'text', (c) => c.notNull())
+    .addColumn('audit_time', 'bigint', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+
+  // A shop's statistics read its seller's orders by the time they were placed.
+  await db.schema.createIndex('insurance_orders_seller_time').on('insurance_orders').columns(['seller_id', 'created_at']).execute()
+}
+
+export async function down(db: Kysely<unknown>) {
+  await db.schema.dropIndex('insurance_orders_seller_time').execute()
+  await db.schema.dropTable('shops').execute()
+  await db.schema.dropTable('shop_applications').execute()
+}
