@@ -19,3 +19,4 @@ export const baseEndpoints = endpoints.base
 export const paymentsEndpoints = endpoints.payments
 export const chatEndpoints = endpoints.chat
 export const insuranceEndpoints = endpoints.insurance
+export const shopEndpoints = endpoints.shop
