@@ -77,6 +77,7 @@ test('the screens of a signed-in user, walked with Tab', async ({ page, request 
     `/pages/my/order/insure/InsureOrderDetailPage?id=${issued.id}`,
     `/pages/my/order/insure/InsureEvaluatePage?orderCode=${issued.id}`,
     `/pages/message/chat/chat?id=${merchant.user.id}`,
+    '/pages/home/ApplyInPage',
   ]
   for (const route of routes) {
     await open(page, route)
@@ -96,6 +97,9 @@ test('the screens of a merchant, walked with Tab', async ({ page, request }) => 
     `/pages/home/auction/edit?item=${item}`,
     `/pages/home/auction/edits?item=${item}`,
     `/pages/message/addOrders?id=${buyer.user.id}&uid=${merchant.user.id}`,
+    '/pages/my/business/BusinessMainPage',
+    '/pages/my/business/StatisticsPage',
+    '/pages/my/business/BusinessInfoPage',
   ]
   for (const route of routes) {
     await open(page, route)
