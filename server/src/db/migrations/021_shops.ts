@@ -1,5 +1,22 @@
 import { type Kysely, sql } from 'kysely'
 
+// The tables as this migration reads them; later changes to the schema must not change it.
+interface Tables {
+  users: { id: number; mobile: string; user_name: string; province_name: string; city_name: string; district_name: string; is_shop: number; created_at: number }
+  shops: {
+    user_id: number
+    shop_name: string
+    city_name: string
+    contact_mobile: string
+    applicant: string
+    qualification_imgs: string
+    id_card_front: string
+    id_card_back: string
+    audit_time: number
+    created_at: number
+  }
+}
+
 export async function up(db: Kysely<unknown>) {
   await db.schema
     .createTable('shop_applications')
@@ -54,8 +71,51 @@ export async function up(db: Kysely<unknown>) {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
 
+  await openShopsOfMerchants(db)
+
   // A shop's statistics read its seller's orders by the time they were placed.
   await db.schema.createIndex('insurance_orders_seller_time').on('insurance_orders').columns(['seller_id', 'created_at']).execute()
+}
+
+/**
+ * Merchants made before shops were kept get one each, named by the account, so every merchant has the
+ * shop its screens read; their papers were never collected here.
+ */
+export async function openShopsOfMerchants(unknownDb: Kysely<unknown>) {
+  const db = unknownDb as unknown as Kysely<Tables>
+  await db
+    .insertInto('shops')
+    .columns([
+      'user_id',
+      'shop_name',
+      'city_name',
+      'contact_mobile',
+      'applicant',
+      'qualification_imgs',
+      'id_card_front',
+      'id_card_back',
+      'audit_time',
+      'created_at',
+    ])
+    .expression(
+      db
+        .selectFrom('users')
+        .select((eb) => [
+          'id',
+          eb.case().when('user_name', '=', '').then(eb.ref('mobile')).else(eb.ref('user_name')).end().as('shop_name'),
+          // A city that is its own province is named once.
+          sql<string>`case when province_name = city_name then city_name || district_name else province_name || city_name || district_name end`.as('city_name'),
+          'mobile',
+          'user_name',
+          sql<string>`''`.as('qualification_imgs'),
+          sql<string>`''`.as('id_card_front'),
+          sql<string>`''`.as('id_card_back'),
+          'created_at',
+          'created_at as created',
+        ])
+        .where('is_shop', '=', 1),
+    )
+    .execute()
 }
 
 export async function down(db: Kysely<unknown>) {

@@ -1,7 +1,10 @@
 import { IDEMPOTENCY_HEADER, insuranceEndpoints, ReplyCode, shopEndpoints as api } from '@pelmora/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SMS_CODE_LIFETIME_MS, SMS_MAX_FAILED_ATTEMPTS } from '../../auth/sms'
+import { openDatabase } from '../../db/database'
 import { isUniqueViolation } from '../../db/dialect'
+import { openShopsOfMerchants } from '../../db/migrations/021_shops'
+import { newUserRow } from '../user/repository'
 import { NOT_A_MERCHANT } from '../insurance/service'
 import { createTestServer, productForm, type SignedIn, type TestServer } from '../../testing'
 import { HOUR_MS } from '../../time'
@@ -400,5 +403,48 @@ describe('statistics', () => {
     [{ startTime: '2026-01-02', endTime: '2026-01-01' }, '截止日期不能早于开始日期'],
   ])('refuses %o', async (period, msg) => {
     expect(await server.post(api.shopStatistics, period, applicant.token)).toMatchObject({ code: ReplyCode.refused, msg })
+  })
+})
+
+describe('merchants from before shops were kept', () => {
+  it('each get a shop named by the account when the shops arrive; other users get none', async () => {
+    const db = await openDatabase(':memory:')
+    try {
+      const region = { province_code: '', city_code: '', district_code: '' }
+      await db
+        .insertInto('users')
+        .values([
+          newUserRow({
+            mobile: '13900000041',
+            password_hash: 'x',
+            created_at: 1000,
+            is_shop: 1,
+            user_name: '老商家',
+            province_name: '广东省',
+            city_name: '深圳市',
+            district_name: '福田区',
+            ...region,
+          }),
+          newUserRow({
+            mobile: '13900000042',
+            password_hash: 'x',
+            created_at: 2000,
+            is_shop: 1,
+            province_name: '北京市',
+            city_name: '北京市',
+            district_name: '东城区',
+            ...region,
+          }),
+          newUserRow({ mobile: '13800000043', password_hash: 'x', created_at: 3000 }),
+        ])
+        .execute()
+      await openShopsOfMerchants(db as never)
+      expect(await db.selectFrom('shops').select(['shop_name', 'applicant', 'contact_mobile', 'city_name', 'audit_time']).orderBy('id').execute()).toEqual([
+        { shop_name: '老商家', applicant: '老商家', contact_mobile: '13900000041', city_name: '广东省深圳市福田区', audit_time: 1000 },
+        { shop_name: '13900000042', applicant: '', contact_mobile: '13900000042', city_name: '北京市东城区', audit_time: 2000 },
+      ])
+    } finally {
+      await db.destroy()
+    }
   })
 })
