@@ -319,76 +319,58 @@ describe('statistics', () => {
   // The manual clock starts at 2026-01-01 08:00 UTC, 16:00 in the marketplace (UTC+8).
   const local = (text: string) => Date.parse(`${text}+08:00`)
 
+  /** The seller's first product, published as a merchant, and a word from the buyer so orders may be recorded. */
+  async function sellerOf(seller: SignedIn, buyers: SignedIn[], categoryId: number) {
+    await server.db.updateTable('users').set({ is_shop: 1 }).where('id', '=', seller.userId).execute()
+    expect(await server.post(insuranceEndpoints.postInsurance, productForm(categoryId), seller.token)).toMatchObject({ code: 0 })
+    for (const buyer of buyers) {
+      await server.services.relay.store.store({ senderId: buyer.userId, receiverId: seller.userId, type: 'text', content: '您好', now: server.clock.now() })
+    }
+    const mine = await server.post(insuranceEndpoints.insuranceList, { creator: seller.userId }, seller.token)
+    return mine.data[0].id
+  }
+
+  // Each order is recorded by its seller at the moment the manual clock shows.
   beforeEach(async () => {
-    const category = await server.db
+    const label = await server.db
       .insertInto('insurance_categories')
       .values({ parent_id: null, name: '车险', sort: 0 })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const product = await server.db
-      .insertInto('insurance_products')
-      .values({
-        ...{
-          name: '车险',
-          img: '',
-          category_id: category.id,
-          company: '',
-          business_type: '',
-          models: '',
-          applicable_insurance: '',
-          city: '',
-          belonging_to: '',
-          introduce: '',
-        },
-        ...{ vehicle_traffic_insurance: '2.5', commercial_insurance: '7.5', vehicle_and_vessel_use_tax: '1.5', price: '9.5' },
-        ...{
-          commercial_value: null,
-          vehicle_traffic_value: null,
-          vessel_tax_value: null,
-          creator: applicant.userId,
-          state: 1,
-          recommend: 0,
-          created_at: 0,
-          updated_at: 0,
-        },
-      })
+    const child = await server.db
+      .insertInto('insurance_categories')
+      .values({ parent_id: label.id, name: '家用车险', sort: 0 })
       .returning('id')
       .executeTakeFirstOrThrow()
     const third = await server.userWithBalance('13800000023', '0')
-    const order = (seller: SignedIn, buyer: SignedIn, cents: number, at: string, state = 0) => ({
-      insurance_id: product.id,
-      buyer_id: buyer.userId,
-      seller_id: seller.userId,
-      pay_price_cents: cents,
-      start_date: '2026-01-01',
-      end_date: '2026-12-31',
-      basic_insurance: '',
-      additional_insurance: '',
-      state,
-      created_at: local(at),
-      issued_at: null,
-    })
-    await server.db
-      .insertInto('insurance_orders')
-      .values([
-        order(applicant, other, 10_001, '2025-12-31T23:59:59.999'),
-        order(applicant, other, 20_000, '2026-01-01T00:00:00.000', 1),
-        order(applicant, third, 30_050, '2026-01-01T23:59:59.999'),
-        order(applicant, other, 40_000, '2026-01-02T00:00:00.000'),
-        // Another seller's sale is not the shop's.
-        order(other, applicant, 99_999, '2026-01-01T12:00:00.000'),
-      ])
-      .execute()
+    const products = new Map([
+      [applicant, await sellerOf(applicant, [other, third], child.id)],
+      [other, await sellerOf(other, [applicant], child.id)],
+    ])
+    const sales: Array<[SignedIn, SignedIn, string, string]> = [
+      [applicant, other, '100.01', '2026-01-01T16:00:00.000'],
+      [applicant, third, '200.00', '2026-01-01T23:59:59.999'],
+      // Another seller's sale is not the shop's.
+      [other, applicant, '999.99', '2026-01-01T23:59:59.999'],
+      [applicant, other, '300.50', '2026-01-02T00:00:00.000'],
+      [applicant, other, '400.00', '2026-01-02T23:59:59.999'],
+    ]
+    for (const [seller, buyer, payPrice, at] of sales) {
+      server.clock.advance(local(at) - server.clock.now())
+      const order = { buyer: buyer.userId, insuranceId: products.get(seller), payPrice, startTime: '2026-02-01', endTime: '2027-01-31' }
+      expect(await server.post(insuranceEndpoints.addOrder, order, seller.token)).toMatchObject({ code: 0 })
+    }
   })
 
   it.each([
-    ['one local day, from its first to its last millisecond', '2026-01-01', '2026-01-01', '500.50', 2, 2],
-    ['the day before', '2025-12-31', '2025-12-31', '100.01', 1, 1],
-    ['two days', '2026-01-01', '2026-01-02', '900.50', 3, 2],
-    ['from a day on', '2026-01-02', '', '400.00', 1, 1],
-    ['up to a day', '', '2025-12-31', '100.01', 1, 1],
+    ['one local day, from its first to its last millisecond', '2026-01-01', '2026-01-01', '300.01', 2, 2],
+    ['the next day', '2026-01-02', '2026-01-02', '700.50', 2, 1],
+    ['the day before', '2025-12-31', '2025-12-31', '0.00', 0, 0],
+    ['two days', '2026-01-01', '2026-01-02', '1000.51', 4, 2],
+    ['from a day on', '2026-01-02', '', '700.50', 2, 1],
+    ['up to a day', '', '2026-01-01', '300.01', 2, 2],
     ['all time', '', '', '1000.51', 4, 2],
-    ['a day without sales', '2026-01-03', '2026-01-09', '0.00', 0, 0],
+    ['days without sales', '2026-01-03', '2026-01-09', '0.00', 0, 0],
   ])('%s', async (_case, startTime, endTime, turnover, orderCount, buyerCount) => {
     expect(await server.post(api.shopStatistics, { startTime, endTime }, applicant.token)).toEqual({
       code: 0,
