@@ -17,7 +17,10 @@ function chromiumPath() {
 }
 
 const port = Number(process.env.E2E_PORT ?? 18_380)
-const dataDir = path.join(os.tmpdir(), `pelmora-e2e-${process.pid}`)
+// Set once by the runner, so its workers, which load this file again, find the server's data folder too:
+// the journeys' operator commands open its database.
+process.env.PELMORA_E2E_DATA_DIR ??= path.join(os.tmpdir(), `pelmora-e2e-${process.pid}`)
+const dataDir = process.env.PELMORA_E2E_DATA_DIR
 const root = path.resolve(import.meta.dirname, '..')
 
 export default defineConfig({

@@ -21,3 +21,4 @@ export const paymentsEndpoints = endpoints.payments
 export const chatEndpoints = endpoints.chat
 export const insuranceEndpoints = endpoints.insurance
 export const clientEndpoints = endpoints.client
+export const shopEndpoints = endpoints.shop

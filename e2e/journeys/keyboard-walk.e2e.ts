@@ -82,6 +82,7 @@ test('the screens of a signed-in user, walked with Tab', async ({ page, request 
     '/pages/my/CustomerPage',
     '/pages/my/CustomerEditorPage',
     `/pages/my/wallet/CustomerPostPage?item=${customer}`,
+    '/pages/home/ApplyInPage',
   ]
   for (const route of routes) {
     await open(page, route)
@@ -101,6 +102,9 @@ test('the screens of a merchant, walked with Tab', async ({ page, request }) => 
     `/pages/home/auction/edit?item=${item}`,
     `/pages/home/auction/edits?item=${item}`,
     `/pages/message/addOrders?id=${buyer.user.id}&uid=${merchant.user.id}`,
+    '/pages/my/business/BusinessMainPage',
+    '/pages/my/business/StatisticsPage',
+    '/pages/my/business/BusinessInfoPage',
   ]
   for (const route of routes) {
     await open(page, route)

@@ -75,6 +75,7 @@ const userScreens = [
   '/pages/main/ServiceRulePage',
   '/pages/my/CustomerPage',
   '/pages/my/CustomerEditorPage',
+  '/pages/home/ApplyInPage',
 ]
 
 test('signed in: the tabs and the user’s screens', async ({ page }) => {
@@ -90,12 +91,15 @@ test('signed in: the tabs and the user’s screens', async ({ page }) => {
   expect(found).toEqual({})
 })
 
-test('signed in as a merchant: publishing and managing products', async ({ page }) => {
+test('signed in as a merchant: publishing and managing products, and the merchant centre', async ({ page }) => {
   await signInThroughScreen(page, DEMO_MERCHANT.mobile, DEMO_MERCHANT.password)
   const found = await walk(page, [
     ['publish', goto(page, '/pages/publish/PublishInsure')],
     ['manager', goto(page, '/pages/my/business/InsureManagerPage')],
     ['add-orders', goto(page, '/pages/message/addOrders?id=1&uid=2')],
+    ['merchant-centre', goto(page, '/pages/my/business/BusinessMainPage')],
+    ['statistics', goto(page, '/pages/my/business/StatisticsPage')],
+    ['shop-profile', goto(page, '/pages/my/business/BusinessInfoPage')],
   ])
   expect(found).toEqual({})
 })

@@ -33,6 +33,7 @@ import { chatRoutes } from './modules/chat/routes'
 import { creditTransfer, deliverTransfer, recordConsultation } from './modules/chat/service'
 import { clientRoutes } from './modules/client/routes'
 import { insuranceRoutes } from './modules/insurance/routes'
+import { shopRoutes } from './modules/shop/routes'
 import { userRoutes } from './modules/user/routes'
 import { vipRoutes } from './modules/vip/routes'
 import { startMembership } from './modules/vip/service'
@@ -164,6 +165,7 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     chatRoutes(api, services)
     insuranceRoutes(api, services)
     clientRoutes(api, services)
+    shopRoutes(api, services)
     await baseRoutes(api, services)
     openApiRoutes(api, services, allEndpoints)
     if (mode !== 'production') devRoutes(api, services)

@@ -27,6 +27,18 @@ export function compactTime(ms: number): string {
   return `${p.y}${p.mo}${p.d}${p.h}${p.mi}${p.s}`
 }
 
+/** When a day of the marketplace's calendar (YYYY-MM-DD, a real date) begins, as a timestamp. */
+export function localDayStart(date: string): number {
+  const [year, month, day] = date.split('-').map(Number)
+  return Date.UTC(year, month - 1, day) - OFFSET_MS
+}
+
+/** The day of the marketplace's calendar a timestamp falls on, YYYY-MM-DD. */
+export function localDate(ms: number): string {
+  const p = parts(ms)
+  return `${p.y}-${p.mo}-${p.d}`
+}
+
 export const MINUTE_MS = 60 * 1000
 export const HOUR_MS = 60 * MINUTE_MS
 export const DAY_MS = 24 * HOUR_MS

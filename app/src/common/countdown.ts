@@ -1,4 +1,4 @@
-import { endpoints, isMobileNumber } from '@pelmora/contract'
+import { type ApiEnvelope, endpoints, isMobileNumber } from '@pelmora/contract'
 import { failureText } from './failure'
 import { net, succeeded } from './net'
 import { showToast } from './tools'
@@ -44,16 +44,21 @@ export function useSmsCountdown(state: CountdownState, from: number, onEnd: () =
  * The code button of the registration and reset screens: refused while counting or for a malformed
  * number; otherwise the code is asked for and the countdown starts on `code` 0.
  */
-export async function requestSmsCode(
+export function requestSmsCode(
   endpoint: typeof endpoints.user.sendRegisterMessage | typeof endpoints.user.sendRestPasswordMessage,
   mobile: string,
   state: CountdownState,
   countdown: { start(): void },
 ) {
+  return askForSmsCode(mobile, state, countdown, () => net.post(endpoint, { mobile }))
+}
+
+/** A form's code button, whose request `send` makes: the same checks, the same countdown. */
+export async function askForSmsCode(mobile: string, state: CountdownState, countdown: { start(): void }, send: () => Promise<ApiEnvelope>) {
   if (state.verifications) return showToast('您以获取验证码')
   if (!isMobileNumber(mobile)) return showToast('手机号格式不正确')
   try {
-    const reply = await net.post(endpoint, { mobile })
+    const reply = await send()
     if (succeeded(reply)) countdown.start()
     else showToast(reply.msg)
   } catch (failure) {

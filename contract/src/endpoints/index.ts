@@ -5,6 +5,7 @@ import { chatEndpoints } from './chat'
 import { clientEndpoints } from './client'
 import { insuranceEndpoints } from './insurance'
 import { paymentsEndpoints } from './payments'
+import { shopEndpoints } from './shop'
 import { textEndpoints } from './text'
 import { userEndpoints } from './user'
 import { vipEndpoints } from './vip'
@@ -22,6 +23,7 @@ export const endpoints = {
   chat: chatEndpoints,
   insurance: insuranceEndpoints,
   client: clientEndpoints,
+  shop: shopEndpoints,
 } as const
 
 /** The one list of every endpoint: the server's refusal table and the OpenAPI document are made from it. */

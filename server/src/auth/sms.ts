@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
-import { transaction } from '../db/transactions'
+import { type Executor, inTransaction, lastingWrite, transaction } from '../db/transactions'
 import { Refusal } from '../errors'
 import type { Limits } from '../limits'
 import { DAY_MS, HOUR_MS } from '../time'
@@ -107,19 +107,25 @@ export class SmsCodes {
     })
   }
 
-  /** Uses up the code when it matches; refuses with a message the user can act on otherwise. */
-  async consume(mobile: string, purpose: SmsPurpose, code: string) {
+  /**
+   * Uses up the code when it matches; refuses with a message the user can act on otherwise. `db` is
+   * the transaction of the work the code unlocks, where there is one: a wrong try counts even when
+   * that work rolls back with the refusal, and a right code stays unused if it rolls back for
+   * another reason.
+   */
+  async consume(mobile: string, purpose: SmsPurpose, code: string, db: Executor = this.db) {
     const now = this.clock.now()
     // Tries of one code take turns (its row locked until the try is counted), so tries sent together
-    // are each counted and the code is used once. A wrong try is kept: refused after the commit.
-    const refusal = await transaction(this.db, async (trx): Promise<string | null> => {
+    // are each counted and the code is used once. A wrong try is kept, even when the work it came
+    // with rolls back with the refusal: refused after this part commits, and written again after a rollback.
+    const refusal = await inTransaction(db, async (trx): Promise<string | null> => {
       const row = await lockLatestUnusedCode(trx, mobile, purpose)
       if (!row || row.expires_at <= now) return '验证码已失效，请重新获取'
       if (row.failed_attempts >= SMS_MAX_FAILED_ATTEMPTS) return '验证码错误次数过多，请重新获取'
       const expected = Buffer.from(row.code_hash)
       const given = Buffer.from(this.hash(mobile, purpose, code.trim()))
       if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-        await countWrongCode(trx, row.id)
+        await lastingWrite(trx, (executor) => countWrongCode(executor, row.id))
         return row.failed_attempts + 1 >= SMS_MAX_FAILED_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误'
       }
       // Conditional on still unused, so two requests with the same code cannot both pass.

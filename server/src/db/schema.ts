@@ -267,6 +267,44 @@ export interface InsuranceEvaluationsTable {
   created_at: number
 }
 
+/** 0 waiting for review, 1 approved, 2 rejected. */
+export type ShopApplicationState = 0 | 1 | 2
+
+export interface ShopApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  applicant: string
+  contact_mobile: string
+  shop_name: string
+  /** Upload addresses joined with ",". */
+  qualification_imgs: string
+  id_card_front: string
+  id_card_back: string
+  state: ShopApplicationState
+  /** Why it was rejected. */
+  reason: string
+  created_at: number
+  reviewed_at: number | null
+}
+
+export interface ShopsTable {
+  id: Generated<number>
+  user_id: number
+  application_id: number | null
+  shop_name: string
+  shop_img: string
+  city_name: string
+  contact_mobile: string
+  applicant: string
+  /** The business licence number. */
+  shop_no: string
+  qualification_imgs: string
+  id_card_front: string
+  id_card_back: string
+  audit_time: number
+  created_at: number
+}
+
 /** The first reply to a request that carried an idempotency key, answered again to its repeats. */
 export interface IdempotentRepliesTable {
   user_id: number
@@ -343,6 +381,8 @@ export interface Database {
   idempotent_replies: IdempotentRepliesTable
   jobs: JobsTable
   clients: ClientsTable
+  shop_applications: ShopApplicationsTable
+  shops: ShopsTable
 }
 
 export type UserRow = Selectable<UsersTable>

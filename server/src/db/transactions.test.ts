@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from './database'
 import { openTestDatabase } from './testDatabase'
-import { afterCommit, inTransaction, transaction } from './transactions'
+import { afterCommit, inTransaction, lastingWrite, transaction } from './transactions'
 
 let db: Db
 beforeEach(async () => {
@@ -66,5 +66,27 @@ describe('transactions', () => {
       await addText(trx, 'x')
     })
     expect(effects).toEqual(['now', 'committed: x'])
+  })
+
+  it('keeps a lasting write once, whether its transaction commits, rolls back, or rolls back a savepoint around it', async () => {
+    const refused = new Error('refused')
+    const failing = (title: string) => async (trx: Db) => {
+      await lastingWrite(trx, (executor) => addText(executor as Db, title))
+      await addText(trx, `${title} undone`)
+      throw refused
+    }
+    await expect(transaction(db, failing('rolled back'))).rejects.toThrow(refused)
+    await transaction(db, async (trx) => {
+      await expect(inTransaction(trx, failing('savepoint'))).rejects.toThrow(refused)
+    })
+    await expect(
+      transaction(db, async (trx) => {
+        await expect(inTransaction(trx, failing('both'))).rejects.toThrow(refused)
+        throw refused
+      }),
+    ).rejects.toThrow(refused)
+    await transaction(db, (trx) => lastingWrite(trx, (executor) => addText(executor as Db, 'committed')))
+    await lastingWrite(db, (executor) => addText(executor as Db, 'outside'))
+    expect(await titles()).toEqual(['both', 'committed', 'outside', 'rolled back', 'savepoint'])
   })
 })

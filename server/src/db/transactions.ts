@@ -6,10 +6,13 @@ import type { Database } from './schema'
 export type Executor = Kysely<Database> | Transaction<Database>
 
 type Effect = () => void | Promise<void>
+type Write = (db: Executor) => Promise<unknown>
 
 interface Scope {
   /** What must wait for the commit, in the order it was asked for. */
   effects: Effect[]
+  /** Writes to make again should the work roll back. */
+  lasting: Write[]
   open: boolean
 }
 
@@ -56,18 +59,25 @@ const CONFLICT_TRIES = 5
  */
 export async function transaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
+    const retried = attempt < CONFLICT_TRIES
     try {
-      return await transactionOnce(db, work)
+      return await transactionOnce(db, work, retried)
     } catch (error) {
-      if (!isConflict(error) || attempt >= CONFLICT_TRIES) throw error
+      if (!isConflict(error) || !retried) throw error
       // A short random wait, so the two that collided do not collide again at once.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt))
     }
   }
 }
 
-async function transactionOnce<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  const scope: Scope = { effects: [], open: false }
+/** One run of a transaction; `retried`: a conflict will run it again, which makes its lasting writes itself. */
+async function transactionOnce<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>, retried: boolean): Promise<T> {
+  const scope: Scope = { effects: [], lasting: [], open: false }
+  const close = () => {
+    if (!scope.open) return
+    scope.open = false
+    if (--openScopes === 0) current.disable()
+  }
   let result: T
   try {
     result = await db.transaction().execute((trx) => {
@@ -76,14 +86,25 @@ async function transactionOnce<T>(db: Kysely<Database>, work: (trx: Transaction<
       openScopes++
       return current.run(scope, () => work(trx))
     })
+  } catch (error) {
+    close()
+    if (!(retried && isConflict(error))) await writeAgain(scope.lasting, db)
+    throw error
   } finally {
-    if (scope.open) {
-      scope.open = false
-      if (--openScopes === 0) current.disable()
-    }
+    close()
   }
   await runEffects(scope.effects)
   return result
+}
+
+async function writeAgain(writes: Write[], db: Executor) {
+  for (const write of writes) {
+    try {
+      await write(db)
+    } catch (error) {
+      console.error('writing again after a rollback:', error)
+    }
+  }
 }
 
 /**
@@ -96,6 +117,7 @@ export async function inTransaction<T>(db: Executor, work: (trx: Transaction<Dat
   const trx = db as Transaction<Database>
   const scope = scopes.get(trx)
   const effectsBefore = scope?.effects.length ?? 0
+  const lastingBefore = scope?.lasting.length ?? 0
   const savepoint = sql.raw(`pelmora_${++savepoints}`)
   await sql`savepoint ${savepoint}`.execute(trx)
   try {
@@ -105,7 +127,11 @@ export async function inTransaction<T>(db: Executor, work: (trx: Transaction<Dat
   } catch (error) {
     await sql`rollback to savepoint ${savepoint}`.execute(trx)
     await sql`release savepoint ${savepoint}`.execute(trx)
-    if (scope) scope.effects.length = effectsBefore
+    if (scope) {
+      scope.effects.length = effectsBefore
+      // Written again in the transaction, and kept for the case that it rolls back too.
+      await writeAgain(scope.lasting.slice(lastingBefore), trx)
+    }
     throw error
   }
 }
@@ -119,4 +145,17 @@ export async function afterCommit(db: Executor, effect: Effect): Promise<void> {
   const scope = scopes.get(db as Transaction<Database>)
   if (!scope) throw new Error('afterCommit inside a transaction not opened by transaction() or inTransaction()')
   scope.effects.push(effect)
+}
+
+/**
+ * A write that stands even if the work it belongs to rolls back (a wrong SMS code counts although
+ * the request it came with is refused): done now through `db`, and done again after a rollback
+ * of a transaction or savepoint that undid it.
+ */
+export async function lastingWrite(db: Executor, write: Write): Promise<void> {
+  await write(db)
+  if (!db.isTransaction) return
+  const scope = scopes.get(db as Transaction<Database>)
+  if (!scope) throw new Error('lastingWrite inside a transaction not opened by transaction() or inTransaction()')
+  scope.lasting.push(write)
 }

@@ -7,6 +7,7 @@ import {
   IDEMPOTENCY_HEADER,
   insuranceEndpoints,
   ReplyCode,
+  shopEndpoints,
   userEndpoints,
   vipEndpoints,
   withdrawalEndpoints,
@@ -251,6 +252,7 @@ describe('every idempotent endpoint sent with its key', () => {
   let categoryId: number
   let customer: Record<string, unknown>
   let customerId: number
+  let shopApplication: Record<string, unknown>
 
   beforeEach(async () => {
     buyer = await server.userWithBalance('13800000011', '500.00')
@@ -281,6 +283,18 @@ describe('every idempotent endpoint sent with its key', () => {
     Object.assign(customer, { drivingLicenseFront: licence, idCardFront: idCard })
     expect((await server.post(clientEndpoints.addClient, customer, buyer.token)).code).toBe(ReplyCode.ok)
     customerId = (await server.db.selectFrom('clients').select('id').executeTakeFirstOrThrow()).id
+    const [qualification, front, back] = await Promise.all([1, 2, 3].map(async () => (await server.uploadPicture(buyer.token)).data))
+    expect((await server.post(shopEndpoints.sendShopApplyMessage, { contactMobile: '13700000011' }, buyer.token)).code).toBe(ReplyCode.ok)
+    const msgCode = server.outbox.code('13700000011')
+    shopApplication = {
+      applicant: '王五',
+      contactMobile: '13700000011',
+      shopName: '王五保险',
+      qualificationImgs: qualification,
+      idCardFront: front,
+      idCardBack: back,
+      msgCode,
+    }
   })
 
   const product = (change: Record<string, unknown> = {}) => productForm(categoryId, change)
@@ -359,6 +373,7 @@ describe('every idempotent endpoint sent with its key', () => {
     ['addClient', { endpoint: clientEndpoints.addClient, body: () => ({ ...customer, clientName: '李雷' }), who: () => buyer, table: 'clients' }],
     ['editClient', { endpoint: clientEndpoints.editClient, body: () => ({ ...customer, id: customerId, clientName: '王芳芳' }), who: () => buyer }],
     ['removeClient', { endpoint: clientEndpoints.removeClient, body: () => ({ id: customerId }), who: () => buyer }],
+    ['shopApply', { endpoint: shopEndpoints.shopApply, body: () => shopApplication, who: () => buyer, table: 'shop_applications' }],
   ]
 
   it('covers them all', () => {

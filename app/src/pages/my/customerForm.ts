@@ -1,4 +1,4 @@
-import { isMobileNumber } from '../../common/mobile'
+import { isMobileNumber } from '@pelmora/contract'
 
 /** What an agent types into a customer field: every space taken out, and at most `max` characters when the field has a limit. */
 export function typedText(value: string, max?: number): string {

@@ -12,6 +12,7 @@ import * as conversations from './010_conversations'
 import * as jobs from './011_jobs'
 import * as postgresIndexes from './012_postgres_indexes'
 import * as clients from './020_clients'
+import * as shops from './021_shops'
 
 /**
  * Every migration, in order. Add new ones at the end; a shipped one changes only in what it does on
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '011_jobs': jobs,
   '012_postgres_indexes': postgresIndexes,
   '020_clients': clients,
+  '021_shops': shops,
 }

@@ -9,6 +9,7 @@ import { EXAMPLE_CATALOGUE, loadCatalogue } from './catalogue'
 import { seedChat } from './chat'
 import { seedClients } from './clients'
 import { seedInsurance } from './insurance'
+import { seedShops } from './shop'
 import { seedWallet } from './wallet'
 
 export interface DemoAccount {
@@ -20,6 +21,7 @@ export interface DemoAccount {
 export const DEMO_ACCOUNTS: DemoAccount[] = [
   { role: '用户 (user)', mobile: '13800000001', userName: '林晓' },
   { role: '商家 (merchant)', mobile: '13900000002', userName: '安心保险代理' },
+  { role: '申请入驻 (applicant)', mobile: '13800000004', userName: '周明' },
 ]
 
 /** Demo data for an empty database outside production; production starts with no user at all. */
@@ -66,6 +68,7 @@ export async function seedIfEmpty(db: Db, clock: Clock, demoPassword: string, up
     await seedInsurance(trx, now, passwordHash)
     await seedChat(trx, now, DEMO_ACCOUNTS[0].mobile, DEMO_ACCOUNTS[1].mobile)
     await seedClients(trx, now, DEMO_ACCOUNTS[0].mobile, uploadDir)
+    await seedShops(trx, now, DEMO_ACCOUNTS[2].mobile)
     return true
   })
 }

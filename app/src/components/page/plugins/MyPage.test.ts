@@ -81,6 +81,7 @@ describe('the "my" tab', () => {
       '/api/user/accountLog': ok([]),
       '/api/insurance/orderList': ok([]),
       '/api/client/clientList': ok([]),
+      '/api/shop/shopStatistics': ok({ turnover: '0.00', orderCount: 0, buyerCount: 0 }),
     }
     const t = await openMyTab({ storage: {}, replies })
     await t.tap(label)
