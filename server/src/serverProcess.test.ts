@@ -213,6 +213,7 @@ describe.runIf(testsOnPostgres())('servers started at once on one empty PostgreS
       expect(await db.selectFrom('users').select('mobile').orderBy('id').execute()).toEqual([
         { mobile: '13800000001' },
         { mobile: '13900000002' },
+        { mobile: '13800000004' },
         { mobile: '13900000003' },
       ])
     } finally {

@@ -1,6 +1,7 @@
 import { clientEndpoints as clients, type CustomerRecord } from '@pelmora/contract'
 import { CompiledQuery } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { testsOnPostgres } from '../../db/testDatabase'
 import { createTestServer, type SignedIn, type TestServer } from '../../testing'
 import { DAY_MS } from '../../time'
 
@@ -220,7 +221,7 @@ describe('the expiring reminder', () => {
   })
 })
 
-describe('query plans', () => {
+describe.skipIf(testsOnPostgres())('query plans (the embedded database only)', () => {
   async function plan(sql: string, parameters: unknown[]) {
     const result = await server.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${sql}`, parameters))
     return result.rows.map((row) => row.detail).join('\n')
