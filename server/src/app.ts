@@ -21,13 +21,14 @@ import { chatSocketRoutes, isChatSocketRequest } from './chat/socket'
 import { type Clock, systemClock } from './clock'
 import type { Db } from './db/database'
 import { devRoutes } from './dev/routes'
+import { geoRoutes } from './geo/routes'
 import { Drain, RESTART_RETRY_SECONDS } from './http/drain'
 import { envelope, ServerBusy } from './http/envelope'
 import { IdempotentReplies } from './http/idempotency'
 import { openApiRoutes } from './http/openapi'
 import { headersByReply, securityHeaders } from './http/securityHeaders'
 import { staticCacheControl } from './http/staticCache'
-import { allEndpoints, ReplyCode, SocketCloseCode, userEndpoints } from '@pelmora/contract'
+import { allEndpoints, ReplyCode, SocketCloseCode, STAND_IN_GEO_KEY, userEndpoints } from '@pelmora/contract'
 import { DEFAULT_LIMITS, type Limits } from './limits'
 import { invitationRoutes } from './modules/invitation/routes'
 import { textRoutes } from './modules/text/routes'
@@ -35,6 +36,7 @@ import { baseRoutes } from './modules/base/routes'
 import { bankCardRoutes } from './modules/bankCard/routes'
 import { chatRoutes } from './modules/chat/routes'
 import { insuranceRoutes } from './modules/insurance/routes'
+import { goodsRoutes } from './modules/goods/routes'
 import { userRoutes } from './modules/user/routes'
 import { vipRoutes } from './modules/vip/routes'
 import { withdrawalRoutes } from './modules/withdrawal/routes'
@@ -69,6 +71,8 @@ export interface ServerDeps {
   limits?: Partial<Limits>
   /** Sites the client frames or talks to beyond its own origin. */
   contentSources?: ContentSources
+  /** The key the reverse-geocoding stand-in takes; the placeholder when absent. */
+  geoKey?: string
 }
 
 /** The routes where passwords and codes are tried, limited together per client address. */
@@ -307,8 +311,10 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     bankCardRoutes(api, services)
     chatRoutes(api, services)
     insuranceRoutes(api, services)
+    goodsRoutes(api, services)
     await baseRoutes(api, services)
     openApiRoutes(api, services, allEndpoints)
+    geoRoutes(api, deps.geoKey ?? STAND_IN_GEO_KEY)
     if (mode !== 'production') devRoutes(api, services)
     if (mode === 'test') testRoutes(api, services)
   })

@@ -44,6 +44,7 @@ const { app, stop } = await buildServer({
   chatTransferMax: settings.chatTransferMax,
   limits: settings.limits,
   contentSources: settings.contentSources,
+  geoKey: settings.geoKey,
 })
 
 const stopHousekeeping = startHousekeeping(db, systemClock, settings.limits.sessionIdleDays)

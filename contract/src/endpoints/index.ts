@@ -3,6 +3,7 @@ import { bankCardEndpoints } from './bankCard'
 import { baseEndpoints } from './base'
 import { chatEndpoints } from './chat'
 import { clientEndpoints } from './client'
+import { goodsEndpoints } from './goods'
 import { insuranceEndpoints } from './insurance'
 import { paymentsEndpoints } from './payments'
 import { textEndpoints } from './text'
@@ -22,6 +23,7 @@ export const endpoints = {
   chat: chatEndpoints,
   insurance: insuranceEndpoints,
   client: clientEndpoints,
+  goods: goodsEndpoints,
 } as const
 
 /** The one list of every endpoint: the server's refusal table and the OpenAPI document are made from it. */
