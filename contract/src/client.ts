@@ -8,6 +8,7 @@ export * from './chat'
 export * from './characters'
 export * from './files'
 export * from './records/payment'
+export * from './geo'
 export { endpoints }
 
 export const userEndpoints = endpoints.user
@@ -19,3 +20,5 @@ export const baseEndpoints = endpoints.base
 export const paymentsEndpoints = endpoints.payments
 export const chatEndpoints = endpoints.chat
 export const insuranceEndpoints = endpoints.insurance
+export const clientEndpoints = endpoints.client
+export const goodsEndpoints = endpoints.goods
