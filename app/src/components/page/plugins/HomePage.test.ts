@@ -293,3 +293,22 @@ describe('the pieces of the home tab', () => {
     expect([pages.next(), pages.next(), pages.last]).toEqual([2, 4, 4])
   })
 })
+
+describe('the reminder after a signed-out start', () => {
+  it('opens at the first showing after the sign-in, the home tab drawn before it not counting', async () => {
+    const t = await startTestApp({
+      homeReminder: true,
+      location: null,
+      replies: { '/api/user/login': ok({ ...USER, token: 'fresh' }, '登录成功'), '/api/user/getUserInfo': ok(USER) },
+    })
+    await t.clock.advance(1000)
+    expect(t.path).toBe('/pages/main/LoginPage')
+    expect(globalData.maskTimers).toBe(0)
+    await t.type('手机号码', USER.mobile)
+    await t.type('登录密码', 'secret123')
+    await t.tap('登录')
+    await t.clock.advance(1000)
+    expect(t.path).toBe('/pages/main/MainPage')
+    expect(t.find('[data-test="home-reminder"]')).not.toBeNull()
+  })
+})

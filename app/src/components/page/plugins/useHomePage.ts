@@ -201,8 +201,11 @@ export function useHomePage(props: HomeProps, body: () => HTMLElement | null) {
     state.reminderOpen = globalData.maskTimers === 0
   }
 
-  // Leaving the tab closes the reminder, which then stays closed for the rest of the run.
-  onBeforeUnmount(reminderClosed)
+  // Leaving the tab closes the reminder, which then stays closed for the rest of the run; a tab that
+  // never started (signed out, or never shown) had no reminder to close.
+  onBeforeUnmount(() => {
+    if (started && session.isSignedIn()) reminderClosed()
+  })
 
   function reminderClosed() {
     state.reminderOpen = false
