@@ -1,4 +1,5 @@
 import { DEMO_USER, signInThroughScreen, toast, topScreen } from '../support/accounts'
+import { expectFocusOn, tabTo } from '../support/keyboard'
 import { saveScreenshot } from '../support/screenshots'
 import { expect, test } from '../support/test'
 
@@ -85,4 +86,17 @@ test('the invitation card shares the QR picture in the share sheet', async ({ pa
   await expect(sheet.getByRole('img', { name: '要分享的图片' })).toHaveAttribute('src', /\/invite\/qr\//)
   await sheet.getByRole('button', { name: '分享成功' }).click()
   await expect(sheet).toBeHidden()
+})
+
+test('the city picker by keyboard: the search field, then the city found', async ({ page }) => {
+  await reminder(page).getByRole('button', { name: '关闭' }).click()
+  await topScreen(page).locator('[data-test="home-city"]').click()
+  await expect(page).toHaveURL(/\/pages\/home\/citys$/)
+  await tabTo(page, '搜索城市')
+  await page.keyboard.type('sz')
+  await tabTo(page, '深圳市')
+  await page.keyboard.press('Enter')
+  await expect(page).toHaveURL(/\/pages\/main\/MainPage$/)
+  await expect(cityLabel(page)).toHaveText('深圳市')
+  await expectFocusOn(page, /深圳市/)
 })

@@ -70,7 +70,6 @@ test('the screens of a signed-in user, walked with Tab', async ({ page, request 
     '/pages/my/wallet/banksList',
     '/pages/my/wallet/bankCards',
     '/pages/main/ServiceRulePage',
-    '/pages/home/citys',
     '/pages/home/insure/InsureMainPage',
     '/pages/home/insure/InsureDetailPage?id=1',
     `/pages/home/insure/chatPays?data=9.90&id=${merchant.user.id}`,
