@@ -13,6 +13,7 @@ import { loadedStore, loadStore } from '../../../store/host'
 import { useTabScrollArea } from '../../layout'
 
 export const RECOMMENDED_PAGE_SIZE = 2
+export const MALL = '/pages/home/insure/InsureMainPage'
 export const LOCATING = '定位中...'
 /** What the reminder's flag holds once the reminder has been closed in this run. */
 const REMINDER_CLOSED = 10_000
