@@ -1,8 +1,9 @@
 // npm run bench: each figure beside its baseline measured in the same run, min / median / max over rounds.
-// BENCH_ONLY=client,screen,load,list,customers,api,start,chat-server,chat-list,chat-store,pg runs a part of it; BENCH_PORT moves its five loopback ports.
+// BENCH_ONLY=client,screen,home,load,list,customers,api,start,chat-server,chat-list,chat-store,pg runs a part of it; BENCH_PORT moves its five loopback ports.
 import { execFileSync } from 'node:child_process'
 import { benchApi } from './api'
 import { benchFirstScreen } from './first-screen'
+import { benchHome } from './home'
 import { benchChatList, benchChatServer } from './chat'
 import { benchChatStore } from './chat-store'
 import { benchInsuranceList } from './insurance-list'
@@ -14,7 +15,7 @@ import { launchBrowser, printRows, root, type Row } from './support'
 
 // Five loopback ports from BENCH_PORT on; the parts run one after another, so a later one may reuse an earlier one's.
 const port = Number(process.env.BENCH_PORT ?? 18_470)
-const only = new Set((process.env.BENCH_ONLY ?? 'client,screen,load,list,customers,api,start,chat-server,chat-list,chat-store,pg').split(','))
+const only = new Set((process.env.BENCH_ONLY ?? 'client,screen,home,load,list,customers,api,start,chat-server,chat-list,chat-store,pg').split(','))
 const rows: Row[] = []
 
 /** Each part's figures as soon as it ends, so a later failure loses none of them. */
@@ -26,10 +27,12 @@ function part(title: string, figures: Row[]) {
 // The client's own benchmarks (*.bench.ts beside the code they measure) run under Vitest with the app's config.
 if (only.has('client')) execFileSync('npx', ['vitest', 'bench', '--run', '--project', 'app'], { cwd: root, stdio: 'inherit' })
 
-if (only.has('screen') || only.has('chat-list')) {
+if (only.has('screen') || only.has('home') || only.has('chat-list')) {
   const browser = await launchBrowser()
   try {
     if (only.has('screen')) rows.push(...part('First screen', await benchFirstScreen(browser, { app: port, baseline: port + 1 })))
+    // The home tab after a sign-in against the "my" tab, on the same slow phone.
+    if (only.has('home')) rows.push(...part('Home tab', await benchHome(browser, port)))
     // Appending to a long conversation against a short one (prints its own figures).
     if (only.has('chat-list')) await benchChatList(browser)
   } finally {

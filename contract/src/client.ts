@@ -9,6 +9,7 @@ export * from './characters'
 export * from './rules'
 export * from './files'
 export * from './records/payment'
+export * from './geo'
 export { endpoints }
 
 export const userEndpoints = endpoints.user
@@ -22,3 +23,4 @@ export const chatEndpoints = endpoints.chat
 export const insuranceEndpoints = endpoints.insurance
 export const clientEndpoints = endpoints.client
 export const shopEndpoints = endpoints.shop
+export const goodsEndpoints = endpoints.goods

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../support/test'
 import { apiSignIn, DEMO_MERCHANT, DEMO_USER, openSignInScreen, signInThroughScreen, toast, topScreen } from '../support/accounts'
-import { expectFocusOn, focused, tabTo } from '../support/keyboard'
+import { closeHomeReminderWithEscape, expectFocusOn, focused, tabTo } from '../support/keyboard'
 import { userWithBalance } from '../support/wallet'
 
 // A voice message is recorded from Chromium's fake microphone.
@@ -161,8 +161,9 @@ test('the policy form: a product chosen with the arrows, dates picked in the dat
   await expect(picker).toBeHidden()
   await expectFocusOn(page, new RegExp(`^${year + 1}-\\d\\d-\\d\\d$`))
 
-  // The publish sheet of the main container.
+  // The publish sheet of the main container, once the home tab's reminder is answered.
   await page.goto('/pages/main/MainPage')
+  await closeHomeReminderWithEscape(page)
   await tabTo(page, '发布联盟商家')
   await page.keyboard.press('Enter')
   await expect.poll(async () => (await focused(page))?.text).toBe('发布保险')

@@ -67,6 +67,7 @@ const userScreens = [
   '/pages/my/wallet/IncomeLogPage',
   '/pages/my/wallet/banksList',
   '/pages/my/wallet/bankCards',
+  '/pages/home/citys',
   '/pages/home/insure/InsureMainPage',
   '/pages/home/insure/InsureDetailPage?id=1',
   '/pages/home/insure/chatPays?data=9.90&id=2',

@@ -144,3 +144,17 @@ export async function walkWithTab(page: Page, limit = 80): Promise<TabStop[]> {
   stops.forEach((stop, index) => (stop.showsFocus = changed[index]))
   return stops
 }
+
+/**
+ * The home tab's reminder, open over the first showing of a run, closed as a keyboard user does: with
+ * Escape. Watched without locators, which would let the journeys' own closer answer it first.
+ */
+export async function closeHomeReminderWithEscape(page: Page) {
+  const open = () => {
+    const reminder = document.querySelector('[data-test="home-reminder"]')
+    return !!reminder && reminder.getBoundingClientRect().height > 0
+  }
+  await page.waitForFunction(open)
+  await page.keyboard.press('Escape')
+  await page.waitForFunction(`!(${open.toString()})()`)
+}

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify'
-import { allEndpoints, SocketCloseCode } from '@pelmora/contract'
+import { allEndpoints, SocketCloseCode, STAND_IN_GEO_KEY } from '@pelmora/contract'
 import { scheduleHousekeeping } from './auth/housekeeping'
 import { setPasswordHashLimits } from './auth/passwords'
 import { MemoryOutbox, SmsCodes, type SmsOutbox } from './auth/sms'
@@ -13,6 +13,7 @@ import { ChatRelay } from './chat/relay'
 import { type Clock, systemClock } from './clock'
 import type { Db } from './db/database'
 import { devRoutes, testRoutes } from './dev/routes'
+import { geoRoutes } from './geo/routes'
 import { Drain } from './http/drain'
 import { IdempotentReplies } from './http/idempotency'
 import { openApiRoutes } from './http/openapi'
@@ -33,6 +34,7 @@ import { chatRoutes } from './modules/chat/routes'
 import { creditTransfer, deliverTransfer, recordConsultation } from './modules/chat/service'
 import { clientRoutes } from './modules/client/routes'
 import { insuranceRoutes } from './modules/insurance/routes'
+import { goodsRoutes } from './modules/goods/routes'
 import { shopRoutes } from './modules/shop/routes'
 import { userRoutes } from './modules/user/routes'
 import { vipRoutes } from './modules/vip/routes'
@@ -67,6 +69,8 @@ export interface ServerDeps {
   limits?: Partial<Limits>
   /** Sites the client frames or talks to beyond its own origin. */
   contentSources?: ContentSources
+  /** The key the reverse-geocoding stand-in takes; the placeholder when absent. */
+  geoKey?: string
 }
 
 /** A URL as the request log prints it: a `token` or `ticket` in the query is never written down. */
@@ -166,8 +170,10 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     insuranceRoutes(api, services)
     clientRoutes(api, services)
     shopRoutes(api, services)
+    goodsRoutes(api, services)
     await baseRoutes(api, services)
     openApiRoutes(api, services, allEndpoints)
+    geoRoutes(api, deps.geoKey ?? STAND_IN_GEO_KEY)
     if (mode !== 'production') devRoutes(api, services)
     if (mode === 'test') testRoutes(api, services)
   })

@@ -31,6 +31,7 @@ const { app, services, stop } = await buildServer({
   chatTransferMax: settings.chatTransferMax,
   limits: settings.limits,
   contentSources: settings.contentSources,
+  geoKey: settings.geoKey,
 })
 
 // What fell due while the server was down runs now, beside the first requests.

@@ -47,6 +47,8 @@ const schema = z.object({
   PELMORA_ALIPAY_APPID: z.string().min(1).default('2021000000000001'),
   /** How long a stopping server lets the requests already sent finish. */
   PELMORA_SHUTDOWN_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
+  /** The key the reverse-geocoding stand-in takes (the client's VITE_AMAP_KEY). */
+  PELMORA_GEO_KEY: z.string().min(1).max(64).optional(),
   /** The consultation fee (yuan) a non-member pays before chatting with a merchant. */
   PELMORA_CHAT_FEE: yuanSetting('9.90'),
   /** The most one chat transfer may move (yuan). */
@@ -75,6 +77,8 @@ export interface Settings {
   /** How long a stopping server lets the requests already sent finish, seconds. */
   shutdownSeconds: number
   limits: Limits
+  /** The key the reverse-geocoding stand-in takes; the placeholder when unset. */
+  geoKey?: string
   /** Sources the page may frame and connect to beyond its own origin. */
   contentSources: ContentSources
 }
@@ -165,6 +169,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = REPO_R
       alipayAppId: values.PELMORA_ALIPAY_APPID,
     }),
     limits: readLimits(env),
+    geoKey: values.PELMORA_GEO_KEY,
     contentSources: {
       frame: values.PELMORA_AGREEMENT_SITE ? [new URL(values.PELMORA_AGREEMENT_SITE).origin] : [],
       connect: (values.PELMORA_CSP_CONNECT_SRC ?? '').split(/\s+/).filter(Boolean),

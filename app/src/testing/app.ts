@@ -1,6 +1,6 @@
 import type { App } from 'vue'
 import { bootApplication } from '../boot'
-import { resetApplicationState } from '../runtime/application'
+import { globalData, resetApplicationState } from '../runtime/application'
 import { events } from '../runtime/events'
 import type { Runtime } from '../runtime/runtime'
 import { loadScreen } from '../screens'
@@ -20,14 +20,23 @@ export function stopTestApps() {
  * The whole application on the fake platform: the real start-up, runtime, store and screens.
  * A test reads like the screen's story: start, type, tap, look at toasts, requests and navigation.
  */
-export async function startTestApp(options: TestPlatformOptions = {}) {
-  // Every signed-in start opens the chat socket with a fresh one-time ticket; tests may script their own.
+export async function startTestApp(options: TestPlatformOptions & { homeReminder?: boolean } = {}) {
+  // Every signed-in start opens the chat socket with a fresh one-time ticket, and the home tab asks
+  // for its lists; tests may script their own.
   let tickets = 0
   const fake = createTestPlatform({
     ...options,
-    replies: { [endpoints.user.socketTicket.path]: () => ok({ ticket: `ticket-${++tickets}` }), ...options.replies },
+    replies: {
+      [endpoints.user.socketTicket.path]: () => ok({ ticket: `ticket-${++tickets}` }),
+      [endpoints.goods.goodsListForApi.path]: ok([]),
+      [endpoints.insurance.recommendInsuranceList.path]: ok([]),
+      [endpoints.client.expiringClient.path]: ok([]),
+      ...options.replies,
+    },
   })
   resetApplicationState()
+  // The home tab's reminder opens at a run's first start; other screens' tests start as after it was closed.
+  if (!options.homeReminder) globalData.maskTimers = 10_000
   events.reset()
   const target = document.createElement('div')
   document.body.appendChild(target)

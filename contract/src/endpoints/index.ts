@@ -3,6 +3,7 @@ import { bankCardEndpoints } from './bankCard'
 import { baseEndpoints } from './base'
 import { chatEndpoints } from './chat'
 import { clientEndpoints } from './client'
+import { goodsEndpoints } from './goods'
 import { insuranceEndpoints } from './insurance'
 import { paymentsEndpoints } from './payments'
 import { shopEndpoints } from './shop'
@@ -24,6 +25,7 @@ export const endpoints = {
   insurance: insuranceEndpoints,
   client: clientEndpoints,
   shop: shopEndpoints,
+  goods: goodsEndpoints,
 } as const
 
 /** The one list of every endpoint: the server's refusal table and the OpenAPI document are made from it. */

@@ -24,7 +24,11 @@ describe('the main container', () => {
     const t = await start()
     expect(t.find('.tab-home')).not.toBeNull()
     expect(t.find(tab(t, 0))?.classList.contains('current')).toBe(true)
-    expect(t.requestsTo('/api/user/getUserInfo').map((r) => r.body)).toEqual([{ id: 1, userId: 1 }])
+    // The container's, and the home tab's own for the invitation picture.
+    expect(t.requestsTo('/api/user/getUserInfo').map((r) => r.body)).toEqual([
+      { id: 1, userId: 1 },
+      { id: 1, userId: 1 },
+    ])
     expect(t.stored('user')).toEqual(FRESH)
   })
 
@@ -36,7 +40,8 @@ describe('the main container', () => {
     t.back()
     await t.settle()
     expect(heard).toEqual([{}])
-    expect(t.requestsTo('/api/user/getUserInfo')).toHaveLength(2)
+    // The home tab stays as it was below the pushed screen and asks nothing again.
+    expect(t.requestsTo('/api/user/getUserInfo')).toHaveLength(3)
   })
 
   it('does nothing on show without a stored user', async () => {
@@ -53,8 +58,8 @@ describe('the main container', () => {
     expect(t.find('.my')).toBeNull()
     expect(t.find('.tab-message')).not.toBeNull()
     await t.tap(tab(t, 4))
-    // One on the container's show, then one for each creation of the tab.
-    expect(t.requestsTo('/api/user/getUserInfo')).toHaveLength(3)
+    // One on the container's show and one of the home tab, then one for each creation of the "my" tab.
+    expect(t.requestsTo('/api/user/getUserInfo')).toHaveLength(4)
     expect(t.find(tab(t, 4))?.classList.contains('current')).toBe(true)
     expect(t.find(tab(t, 0))?.classList.contains('current')).toBe(false)
   })

@@ -174,6 +174,9 @@ export function takeUnscriptedRequests(): string[] {
   return unscripted.splice(0)
 }
 
+type Position = { latitude: number; longitude: number }
+export type LocationScript = Position | null | ((call: number) => Position | null | Promise<Position | null>)
+
 export interface TestPlatformOptions {
   /** Stored values at the start, as the storage keeps them. */
   storage?: Record<string, unknown>
@@ -190,7 +193,8 @@ export interface TestPlatformOptions {
   pictures?: PickedFile[][]
   /** Whether a modal notice is confirmed. */
   modalAnswer?: boolean
-  location?: { latitude: number; longitude: number } | null
+  /** Where the phone is: a position, null when it cannot be found, or an answer per call (1 first). */
+  location?: LocationScript
   /** Upload progress reports sent before the reply. */
   uploadProgress?: number[]
   /** The phone starts without a network. */
@@ -213,6 +217,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const sockets: FakeSocket[] = []
   const payments: Array<{ provider: PaymentProvider; orderInfo: WechatOrderInfo | string }> = []
   const shares: ShareRequest[] = []
+  const located = { count: 0 }
   const pictureQueue = [...(options.pictures ?? [])]
   const storedFiles: Array<{ name: string; content: Blob }> = []
   const chooseRequests: ChooseImageOptions[] = []
@@ -342,8 +347,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     },
     location: {
       locate: async () => {
-        if (!options.location) throw { errMsg: 'getLocation:fail' }
-        return options.location
+        const script = options.location
+        const found = typeof script === 'function' ? await script(++located.count) : (located.count++, script)
+        if (!found) throw { errMsg: 'getLocation:fail' }
+        return found
       },
     },
     media: {
@@ -405,6 +412,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     sockets,
     payments,
     shares,
+    /** How often the application asked where the phone is. */
+    get locateCalls() {
+      return located.count
+    },
     /** Pictures the application kept as local files. */
     storedFiles,
     /** What the picture chooser was asked for, call by call. */

@@ -9,7 +9,7 @@ import { createWebStorage } from './storage'
 import { createWebSystem, webClock } from './system'
 import { createWebUi } from './ui'
 import { createWebUpdates } from './updates'
-import { unavailableLocation } from './unavailable'
+import { createWebLocation } from './location'
 
 /** One instance, made at first use. */
 function once<T>(make: () => Promise<T>): () => Promise<T> {
@@ -41,7 +41,7 @@ export function createWebPlatform(apiBase: string): Platform {
     ui: createWebUi(),
     payment,
     share,
-    location: unavailableLocation,
+    location: createWebLocation(),
     media: createWebMedia(),
     system: createWebSystem(),
     updates: createWebUpdates(),

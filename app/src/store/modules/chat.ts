@@ -35,6 +35,12 @@ export interface ListQuery {
   pageSize: number
 }
 
+/** Which goods the goods list holds: `state` 1 on sale, `cityCode` '' for every city. */
+export interface GoodsQuery {
+  state: 0 | 1 | '0' | '1'
+  cityCode: string
+}
+
 export interface TransferRequest {
   userId: string | number
   taId: string | number
@@ -68,6 +74,8 @@ const loadPayment = lazyPart(() => import('../../common/payment'))
 
 // The connection is no state a screen draws, so it lives beside its store rather than in it.
 const connections = new WeakMap<object, SocketConnection>()
+/** The goods list asked for last, by store: an earlier query's late reply does not replace it. */
+const goodsAsked = new WeakMap<object, number>()
 
 /** The store's one socket, made with the platform of this run. */
 export function connectionOf(store: object): SocketConnection {
@@ -289,6 +297,19 @@ const useChatStore = defineStore('chat', {
       const shown = this.openPartner === '' || belongsTo(message, this.openPartner)
       if (shown && !alreadyShown(this.message, message)) this.setMessages(message)
       return true
+    },
+
+    /** The goods of the query asked for last; a failure leaves the list as it was. */
+    async getGoodsList(query: GoodsQuery) {
+      const asked = (goodsAsked.get(this) ?? 0) + 1
+      goodsAsked.set(this, asked)
+      const reply = await net.direct(endpoints.goods.goodsListForApi, query)
+      if (goodsAsked.get(this) !== asked || !succeeded(reply)) return
+      this.setGoodsList(Array.isArray(reply!.data) ? reply!.data : [])
+    },
+
+    cityNameChose(name: string) {
+      this.setCityName(name)
     },
 
     /** The balance answers "转账成功"; the outside providers go through the payment facility. */

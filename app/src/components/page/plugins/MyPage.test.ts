@@ -106,8 +106,10 @@ describe('the "my" tab', () => {
     const t = await openMyTab()
     const before = t.requestsTo('/api/user/getUserInfo').length
     await t.tap('[data-tab="0"]')
+    // The home tab asks for the record once, for its invitation picture.
+    expect(t.requestsTo('/api/user/getUserInfo')).toHaveLength(before + 1)
     events.emit('refreshUser', {})
     await t.settle()
-    expect(t.requestsTo('/api/user/getUserInfo')).toHaveLength(before)
+    expect(t.requestsTo('/api/user/getUserInfo')).toHaveLength(before + 1)
   })
 })
