@@ -1,4 +1,4 @@
-import { DEMO_USER, signInThroughScreen, toast, topScreen } from '../support/accounts'
+import { apiPost, apiSignIn, DEMO_USER, signInThroughScreen, toast, topScreen } from '../support/accounts'
 import { expectFocusOn, tabTo } from '../support/keyboard'
 import { saveScreenshot } from '../support/screenshots'
 import { expect, test } from '../support/test'
@@ -14,9 +14,17 @@ test.beforeEach(async ({ page }) => {
   await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
 })
 
-test('a signed-in user lands on the home tab: the reminder once, the located city, the carousel, tiles, cards and products', async ({ page }) => {
+test('a signed-in user lands on the home tab: the reminder once, the located city, the carousel, tiles, cards and products', async ({ page, request }) => {
   await expect(reminder(page)).toBeVisible()
   await expect(reminder(page).getByText('到期客户资料提醒')).toBeVisible()
+  // The demo agent's customers whose policies run out soon, each with the day it runs out.
+  const { token } = await apiSignIn(request, DEMO_USER.mobile, DEMO_USER.password)
+  const expiring = (await apiPost(request, '/api/client/expiringClient', {}, token)).data as Array<{ clientName: string; expirationTime: string }>
+  expect(expiring.length).toBeGreaterThan(0)
+  const rows = reminder(page).locator('.home-reminder-block')
+  await expect(rows).toHaveCount(expiring.length)
+  await expect(rows.first()).toContainText(expiring[0].clientName)
+  await expect(rows.first()).toContainText(expiring[0].expirationTime)
   await expect(cityLabel(page)).toHaveText('深圳市')
   await expect(products(page).first()).toBeVisible()
   await saveScreenshot(page, 'home-reminder')
