@@ -9,6 +9,11 @@ export type ChatAccessDecision = 'free' | 'fee' | 'unknown'
 
 /** Pairs remembered as free; past this the oldest is forgotten and asked again when it writes. */
 const REMEMBERED_PAIRS = 100_000
+/**
+ * How long a partner found not to be a merchant is taken as such: a role can change where `forgetUser`
+ * is not told (the operator's review command runs in a process of its own).
+ */
+const ROLE_RECHECK_MS = 60_000
 
 /**
  * Who may write to whom. A user writes to a merchant free once a VIP member, once the merchant's
@@ -18,7 +23,7 @@ const REMEMBERED_PAIRS = 100_000
  *
  * Every frame asks, so a pair found free is remembered: what made it free lasts (a fee paid, a
  * merchant's message) except a membership, remembered until it ends, and a partner who is not a
- * merchant, until `forgetUser` is told the role changed. A pair that must pay is not remembered, so
+ * merchant, until `forgetUser` is told the role changed or for a minute at most. A pair that must pay is not remembered, so
  * a fee paid or a membership bought counts at the next frame.
  */
 export class ChatAccess {
@@ -53,7 +58,7 @@ export class ChatAccess {
     if (!partner) return 'unknown'
     const me = users.find((user) => user.id === userId)
     let until: number | null = null
-    if (!partner.is_shop) until = Infinity
+    if (!partner.is_shop) until = now + ROLE_RECHECK_MS
     else if (me && me.vip_until > now) until = me.vip_until
     else if ((await hasPaid(db, userId, partnerId)) || (await hasWritten(db, partnerId, userId))) until = Infinity
     if (until === null) return 'fee'
