@@ -295,7 +295,7 @@ async function seed(server: string, sql: Sql): Promise<Seeded> {
   return { reader, payers, vipId, categoryId: categories[1] }
 }
 
-interface Money {
+export interface Money {
   total: number
   payments: number
   purchases: number
@@ -591,7 +591,7 @@ function rowsOf(workload: Workload, figures: Record<Target, Figures[]>): string[
 }
 
 /** That a run moved money without making or losing any, and recorded each payment once; the payments it made. */
-function checkMoney(title: string, before: Money, after: Money, replies: number): number {
+export function checkMoney(title: string, before: Money, after: Money, replies: number): number {
   const paid = after.payments - before.payments
   const faults = [
     after.total !== before.total && `balances + payments went from ${before.total} to ${after.total} cents`,
