@@ -70,7 +70,7 @@ async function findPostgres(): Promise<Postgres | string> {
     return 'PELMORA_BENCH_DATABASE_URL is not set, no initdb/postgres is on the PATH or under /usr/lib/postgresql, and only root may install them'
   try {
     const cluster = await startThrowawayCluster()
-    return { url: cluster.url, where: 'a throw-away cluster (fsync off)', stop: () => cluster.stop() }
+    return { url: cluster.url, where: `a throw-away cluster at ${shown(cluster.url)}`, stop: () => cluster.stop() }
   } catch (error) {
     return `no throw-away PostgreSQL cluster could be started: ${message(error)}`
   }
@@ -112,17 +112,18 @@ function startServer(port: number, env: Record<string, string>): Promise<Started
       void stop()
       reject(new Error(`the server on port ${port} did not start within 60 s:\n${printed}`))
     }, 60_000)
-    const read = (chunk: Buffer) => {
-      // Only the start-up banner is wanted; what follows (a failing request's trace) goes to our error stream.
-      if (printed.includes('running at')) return process.stderr.write(chunk)
+    let listening = false
+    // Kept until it listens, to say why it did not; then its errors alone are passed on.
+    const read = (chunk: Buffer, error: boolean) => {
+      if (listening) return error && process.stderr.write(chunk)
       printed += chunk.toString()
-      if (printed.includes('running at')) {
-        clearTimeout(timer)
-        resolve({ child, url: `http://127.0.0.1:${port}`, stop })
-      }
+      if (!/running at/.test(printed)) return
+      listening = true
+      clearTimeout(timer)
+      resolve({ child, url: `http://127.0.0.1:${port}`, stop })
     }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
+    child.stdout!.on('data', (chunk: Buffer) => read(chunk, false))
+    child.stderr!.on('data', (chunk: Buffer) => read(chunk, true))
     child.once('exit', (code) => {
       clearTimeout(timer)
       reject(new Error(`the server on port ${port} ended (${code}) before it listened:\n${printed}`))
@@ -294,7 +295,7 @@ async function seed(server: string, sql: Sql): Promise<Seeded> {
   return { reader, payers, vipId, categoryId: categories[1] }
 }
 
-interface Money {
+export interface Money {
   total: number
   payments: number
   purchases: number
@@ -428,7 +429,6 @@ export async function benchPostgres(ports: { pg: number; sqlite: number; bare: n
   try {
     await admin.query(`create database "${name}"`)
     const databaseUrl = withDatabase(postgres.url, name)
-    console.log(`\nPostgreSQL: database ${name} on ${postgres.where}; pools of ${POOL}; ${CONNECTIONS} connections; ${ROUNDS} turns of ${SECONDS} s`)
 
     const [onPg, onSqlite] = await Promise.all([
       startServer(ports.pg, { PELMORA_DATABASE_URL: databaseUrl, PELMORA_DATA_DIR: path.join(dataDir, 'pg') }),
@@ -443,6 +443,14 @@ export async function benchPostgres(ports: { pg: number; sqlite: number; bare: n
     const [pgSeed, liteSeed] = await Promise.all([seed(onPg.url, pgSql), seed(onSqlite.url, liteSql)])
     // What autovacuum would soon do after such a load; the embedded database has no statistics unless asked.
     await pgSql.query('analyze')
+    // A commit that waits for no disk costs PostgreSQL far less than the embedded database, which syncs each one.
+    const [durability] = await pgSql.query<{ fsync: string; synchronous_commit: string }>(
+      `select current_setting('fsync') as "fsync", current_setting('synchronous_commit') as "synchronous_commit"`,
+    )
+    console.log(
+      `\nPostgreSQL: database ${name} on ${postgres.where} (fsync ${durability.fsync}, synchronous_commit ${durability.synchronous_commit}); ` +
+        `pools of ${POOL}; ${CONNECTIONS} connections; ${ROUNDS} turns of ${SECONDS} s`,
+    )
 
     const bare = startProcess(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'baseline', 'pg-server.ts')], ports.bare, {
       BENCH_DATABASE_URL: databaseUrl,
@@ -502,7 +510,7 @@ export async function benchPostgres(ports: { pg: number; sqlite: number; bare: n
     const table: string[][] = [['PostgreSQL part', ...TARGETS.map((target) => TITLES[target]), 'pg ÷ bare pg', 'pg ÷ embedded']]
     for (const workload of workloads) {
       const figures: Record<Target, Figures[]> = { pg: [], sqlite: [], bare: [] }
-      const checks: string[] = []
+      const checked: Partial<Record<Target, { runs: number; payments: number; replies: number; total: number }>> = {}
       const run = async (target: Target, seconds: number, pool?: { application: string; into: string[] }) => {
         const before = workload.pays ? await money(sqlOf[target]) : undefined
         const watch = pool && watchPool(pgSql, name, pool.application)
@@ -511,7 +519,11 @@ export async function benchPostgres(ports: { pg: number; sqlite: number; bare: n
         if (before) {
           // Payments cut off when the run ended may still be finishing.
           await sleep(500)
-          checks.push(checkMoney(TITLES[target], before, await money(sqlOf[target]), turn.ok))
+          const payments = checkMoney(TITLES[target], before, await money(sqlOf[target]), turn.ok)
+          const sum = (checked[target] ??= { runs: 0, payments: 0, replies: 0, total: before.total })
+          sum.runs++
+          sum.payments += payments
+          sum.replies += turn.ok
         }
         return turn
       }
@@ -534,7 +546,11 @@ export async function benchPostgres(ports: { pg: number; sqlite: number; bare: n
       const rows = rowsOf(workload, figures)
       printTable([table[0], ...rows])
       table.push(...rows)
-      for (const check of checks) console.log(`  money: ${check}`)
+      for (const [target, sum] of Object.entries(checked))
+        console.log(
+          `  money, ${TITLES[target as Target]}: ${sum.runs} runs, ${sum.payments} payments (${sum.replies} answered, the rest cut off by the run's end); ` +
+            `balances + payments ${sum.total} cents before and after each run: exact`,
+        )
       for (const target of ['pg', 'bare'] as const) {
         if (pools[target].length) console.log(`  ${TITLES[target]} connections, mean over the last turn: ${pools[target].join('; ') || 'none seen'}`)
       }
@@ -574,8 +590,8 @@ function rowsOf(workload: Workload, figures: Record<Target, Figures[]>): string[
   })
 }
 
-/** That a run moved money without making or losing any, and recorded each payment once. */
-function checkMoney(title: string, before: Money, after: Money, replies: number): string {
+/** That a run moved money without making or losing any, and recorded each payment once; the payments it made. */
+export function checkMoney(title: string, before: Money, after: Money, replies: number): number {
   const paid = after.payments - before.payments
   const faults = [
     after.total !== before.total && `balances + payments went from ${before.total} to ${after.total} cents`,
@@ -586,7 +602,7 @@ function checkMoney(title: string, before: Money, after: Money, replies: number)
     (paid < replies || paid > replies + CONNECTIONS) && `${paid} payments for ${replies} successful replies`,
   ].filter(Boolean)
   if (faults.length) throw new Error(`money does not add up, ${title}: ${faults.join('; ')}`)
-  return `${title}: ${paid} payments (${replies} replies), balances + payments ${after.total} cents before and after: exact`
+  return paid
 }
 
 /** The plans PostgreSQL picks for the reads, with what they cost on the seeded data. */
