@@ -31,8 +31,16 @@ async function firstOrder(request: APIRequestContext, token: string, buyer: numb
 test('the sign-in, registration and password-reset screens, walked with Tab', async ({ page }) => {
   await openSignInScreen(page)
   await expectWalkable(page, 'sign-in')
-  for (const route of ['/pages/main/RegisterPage', '/pages/main/ForgetPage']) {
-    await open(page, route)
+  // Reached from the sign-in screen, as a signed-out user does: opened by its address, a screen is
+  // left for the sign-in screen a second later.
+  for (const [button, route] of [
+    ['立即注册', '/pages/main/RegisterPage'],
+    ['忘记密码', '/pages/main/ForgetPage'],
+  ]) {
+    await openSignInScreen(page)
+    await page.getByRole('button', { name: button, exact: true }).click()
+    await expect(page).toHaveURL(new RegExp(`${route}$`))
+    await expect(page.locator('section.screen:visible').last()).toBeVisible()
     await expectWalkable(page, route)
   }
 })

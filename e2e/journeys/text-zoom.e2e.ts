@@ -22,6 +22,11 @@ async function walk(page: Page, screens: Array<[string, () => Promise<unknown>]>
 }
 
 const goto = (page: Page, route: string) => () => page.goto(route)
+const fromSignIn = (page: Page, button: string, route: RegExp) => async () => {
+  await openSignInScreen(page)
+  await topScreen(page).getByRole('button', { name: button, exact: true }).click()
+  await expect(page).toHaveURL(route)
+}
 const tab = (page: Page, name: string) => () => topScreen(page).getByRole('tab', { name, exact: true }).click()
 
 test('the check finds text cut by its box and text drawn over other text', async ({ page }) => {
@@ -41,8 +46,10 @@ test('signed out: the sign-in, registration and reset screens', async ({ page })
   await openSignInScreen(page)
   const found = await walk(page, [
     ['sign-in', async () => undefined],
-    ['register', goto(page, '/pages/main/RegisterPage')],
-    ['forget', goto(page, '/pages/main/ForgetPage')],
+    // Reached from the sign-in screen: opened by its address while signed out, a screen is left for
+    // the sign-in screen a second later.
+    ['register', fromSignIn(page, '立即注册', /\/pages\/main\/RegisterPage$/)],
+    ['forget', fromSignIn(page, '忘记密码', /\/pages\/main\/ForgetPage$/)],
   ])
   expect(found).toEqual({})
 })
