@@ -1,5 +1,5 @@
 import { defineConfig, type TestProjectConfiguration } from 'vitest/config'
-import { postgresForTests } from './server/src/db/testing/postgresCluster'
+import { postgresForTests } from './server/src/db/testing/postgresCluster.ts'
 
 const server = {
   root: './server',
