@@ -5,18 +5,18 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import autocannon from 'autocannon'
 import SqliteDatabase from 'better-sqlite3'
 import { hashPassword } from '../server/src/auth/passwords'
 import { openDatabase } from '../server/src/db/database'
 import { newUserRow, SAMPLE_REGION } from '../server/src/modules/user/repository'
-import { groupCpuSeconds, ratio, root, spread } from './support'
+import { loadPost, nonEmptyPage, ratio, root, spread } from './support'
 
 const AGENTS = 10
 const PER_AGENT = 50_000
 const SECONDS = 2
 const ROUNDS = Number(process.env.BENCH_CUSTOMER_ROUNDS ?? 5)
 const CONCURRENCY = 16
+const LOAD = { connections: CONCURRENCY, seconds: SECONDS }
 
 /** The SQL the module sends for each search, as Kysely writes it. */
 export const CUSTOMER_LIST_SQL = {
@@ -98,28 +98,6 @@ function startServer(mode: 'real' | 'bare', file: string, port: number, agent: n
 
 const stop = (child: ChildProcess) => child.pid && process.kill(-child.pid, 'SIGINT')
 
-/** One reply, checked against the other server's: the load below counts only statuses. */
-async function page(url: string, body: object, headers: Record<string, string>): Promise<unknown[]> {
-  const response = await fetch(url, { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json', ...headers } })
-  const reply = (await response.json()) as { code: number; data: unknown[] }
-  if (reply.code !== 0 || reply.data.length === 0) throw new Error(`unexpected reply ${JSON.stringify(reply).slice(0, 200)}`)
-  return reply.data
-}
-
-async function load(server: ChildProcess, url: string, body: object, headers: Record<string, string>): Promise<{ rate: number; cpu: number }> {
-  const cpuBefore = groupCpuSeconds(server.pid!)
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    connections: CONCURRENCY,
-    duration: SECONDS,
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  })
-  if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`)
-  return { rate: result.requests.average, cpu: (groupCpuSeconds(server.pid!) - cpuBefore) / result.requests.total }
-}
-
 export async function benchCustomerList(ports: { real: number; bare: number }) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-bench-customers-'))
   const file = path.join(dir, 'bench.db')
@@ -152,14 +130,14 @@ export async function benchCustomerList(ports: { real: number; bare: number }) {
       const realUrl = `http://127.0.0.1:${ports.real}/api/client/clientList`
       const bareUrl = `http://127.0.0.1:${ports.bare}/`
       for (const search of searches) {
-        const [ours, theirs] = [await page(realUrl, search.body, auth), await page(bareUrl, search.body, {})]
+        const [ours, theirs] = [await nonEmptyPage(realUrl, search.body, auth), await nonEmptyPage(bareUrl, search.body, {})]
         if (JSON.stringify(ours) !== JSON.stringify(theirs)) throw new Error(`the two servers answer the ${search.what} search differently`)
-        await load(real, realUrl, search.body, auth) // warm-up
-        await load(bare, bareUrl, search.body, {})
+        await loadPost(real, realUrl, search.body, auth, LOAD) // warm-up
+        await loadPost(bare, bareUrl, search.body, {}, LOAD)
         const rates = { real: [] as number[], bare: [] as number[] }
         const cpu = { real: [] as number[], bare: [] as number[] }
         for (let round = 0; round < ROUNDS; round++) {
-          const turns = { real: await load(real, realUrl, search.body, auth), bare: await load(bare, bareUrl, search.body, {}) }
+          const turns = { real: await loadPost(real, realUrl, search.body, auth, LOAD), bare: await loadPost(bare, bareUrl, search.body, {}, LOAD) }
           for (const mode of ['real', 'bare'] as const) {
             rates[mode].push(turns[mode].rate)
             cpu[mode].push(turns[mode].cpu * 1e6)

@@ -5,17 +5,17 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import autocannon from 'autocannon'
 import SqliteDatabase from 'better-sqlite3'
 import { hashPassword } from '../server/src/auth/passwords'
 import { openDatabase } from '../server/src/db/database'
 import { newUserRow, SAMPLE_REGION } from '../server/src/modules/user/repository'
-import { groupCpuSeconds, ratio, root, spread } from './support'
+import { benchProduct, loadPost, nonEmptyPage, ratio, root, spread } from './support'
 
 const PRODUCTS = 10_000
 const SECONDS = 2
 const ROUNDS = Number(process.env.BENCH_LIST_ROUNDS ?? 7)
 const CONCURRENCY = 16
+const LOAD = { connections: CONCURRENCY, seconds: SECONDS }
 const LIST_SQL = `select p.*, c.name as category_name from insurance_products as p
   left join insurance_categories as c on c.id = p.category_id
   where p.state = 1 and p.category_id = ? and p.name like ? escape '\\'
@@ -42,37 +42,15 @@ async function seed(file: string) {
       categories.push(Number(row.insertId))
     }
   }
-  const words = ['车险', '意外', '健康', '家财', '团体', '雇主', '新能源', '营运']
   await db.transaction().execute(async (trx) => {
     for (let start = 0; start < PRODUCTS; start += 500) {
-      const rows = Array.from({ length: Math.min(500, PRODUCTS - start) }, (_, offset) => {
-        const i = start + offset
-        const digits = (n: number) => String((i * n) % 1000)
-        return {
-          name: `${words[i % 5]}保障计划${i}`,
-          img: '',
-          category_id: categories[i % categories.length],
-          company: ['安泰财险', '华盛保险', '远航财产保险'][i % 3],
-          business_type: '新车业务',
-          models: '家用轿车',
-          applicable_insurance: '商业全险',
-          city: '广东省,深圳市',
-          belonging_to: '粤B',
-          introduce: '基准测试用产品',
-          commercial_insurance: `7.${digits(7)}`,
-          vehicle_traffic_insurance: `2.${digits(3)}`,
-          vehicle_and_vessel_use_tax: `1.${digits(11)}`,
-          price: `9.${digits(13)}`,
-          commercial_value: Number(`7.${digits(7)}`),
-          vehicle_traffic_value: Number(`2.${digits(3)}`),
-          vessel_tax_value: Number(`1.${digits(11)}`),
+      const rows = Array.from({ length: Math.min(500, PRODUCTS - start) }, (_, offset) =>
+        benchProduct(start + offset, {
+          categoryId: categories[(start + offset) % categories.length],
           creator: Number(merchant.insertId),
-          state: i % 7 === 0 ? 0 : 1,
-          recommend: 0,
-          created_at: i,
-          updated_at: i,
-        }
-      })
+          createdAt: start + offset,
+        }),
+      )
       await trx.insertInto('insurance_products').values(rows).execute()
     }
   })
@@ -101,31 +79,6 @@ function startServer(mode: 'real' | 'bare', file: string, port: number): Promise
 
 const stop = (child: ChildProcess) => child.pid && process.kill(-child.pid, 'SIGINT')
 
-/** One reply, checked: the load below counts only statuses. */
-async function check(url: string, body: object, headers: Record<string, string>) {
-  const response = await fetch(url, { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json', ...headers } })
-  const reply = (await response.json()) as { code: number; data: unknown[] }
-  if (reply.code !== 0 || reply.data.length === 0) throw new Error(`unexpected reply ${JSON.stringify(reply).slice(0, 200)}`)
-}
-
-/**
- * Requests per second with CONCURRENCY connections for SECONDS, and the server's CPU time per
- * request, which a busy machine disturbs less than the rate.
- */
-async function load(server: ChildProcess, url: string, body: object, headers: Record<string, string>): Promise<{ rate: number; cpu: number }> {
-  const cpuBefore = groupCpuSeconds(server.pid!)
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    connections: CONCURRENCY,
-    duration: SECONDS,
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  })
-  if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`)
-  return { rate: result.requests.average, cpu: (groupCpuSeconds(server.pid!) - cpuBefore) / result.requests.total }
-}
-
 export async function benchInsuranceList(ports: { real: number; bare: number }) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-bench-insurance-'))
   const file = path.join(dir, 'bench.db')
@@ -150,11 +103,11 @@ export async function benchInsuranceList(ports: { real: number; bare: number }) 
         headers: { 'Content-Type': 'application/json' },
       })
       const token = ((await signIn.json()) as { data: { token: string } }).data.token
-      await check(`http://127.0.0.1:${ports.real}/api/insurance/insuranceList`, body, { Authorization: `Bearer ${token}` })
-      await check(`http://127.0.0.1:${ports.bare}/`, body, {})
+      await nonEmptyPage(`http://127.0.0.1:${ports.real}/api/insurance/insuranceList`, body, { Authorization: `Bearer ${token}` })
+      await nonEmptyPage(`http://127.0.0.1:${ports.bare}/`, body, {})
       const runs = {
-        real: () => load(real, `http://127.0.0.1:${ports.real}/api/insurance/insuranceList`, body, { Authorization: `Bearer ${token}` }),
-        bare: () => load(bare, `http://127.0.0.1:${ports.bare}/`, body, {}),
+        real: () => loadPost(real, `http://127.0.0.1:${ports.real}/api/insurance/insuranceList`, body, { Authorization: `Bearer ${token}` }, LOAD),
+        bare: () => loadPost(bare, `http://127.0.0.1:${ports.bare}/`, body, {}, LOAD),
       }
       await runs.real() // warm-up
       await runs.bare()

@@ -11,7 +11,7 @@ import autocannon from 'autocannon'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
 import { findPostgresBinaries, startThrowawayCluster } from '../server/src/db/testing/postgresCluster'
-import { groupCpuSeconds, root, type Started, sleep, spread, startProcess, temporaryFolder, untilOk } from './support'
+import { benchProduct, groupCpuSeconds, root, type Started, sleep, spread, startProcess, temporaryFolder, untilOk } from './support'
 
 const ROUNDS = Number(process.env.BENCH_PG_ROUNDS ?? 5)
 const SECONDS = Number(process.env.BENCH_PG_SECONDS ?? 3)
@@ -261,36 +261,9 @@ async function seed(server: string, sql: Sql): Promise<Seeded> {
     ])
     categories.push(row.id)
   }
-  const words = ['车险', '意外', '健康', '家财', '团体']
   await sql.insertRows(
     'insurance_products',
-    Array.from({ length: PRODUCTS }, (_, i) => {
-      const digits = (n: number) => String((i * n) % 1000)
-      return {
-        name: `${words[i % words.length]}保障计划${i}`,
-        img: '',
-        category_id: categories[i % categories.length],
-        company: ['安泰财险', '华盛保险', '远航财产保险'][i % 3],
-        business_type: '新车业务',
-        models: '家用轿车',
-        applicable_insurance: '商业全险',
-        city: '广东省,深圳市',
-        belonging_to: '粤B',
-        introduce: '基准测试用产品',
-        commercial_insurance: `7.${digits(7)}`,
-        vehicle_traffic_insurance: `2.${digits(3)}`,
-        vehicle_and_vessel_use_tax: `1.${digits(11)}`,
-        price: `9.${digits(13)}`,
-        commercial_value: Number(`7.${digits(7)}`),
-        vehicle_traffic_value: Number(`2.${digits(3)}`),
-        vessel_tax_value: Number(`1.${digits(11)}`),
-        creator: merchant.id,
-        state: i % 7 === 0 ? 0 : 1,
-        recommend: 0,
-        created_at: now - i,
-        updated_at: now - i,
-      }
-    }),
+    Array.from({ length: PRODUCTS }, (_, i) => benchProduct(i, { categoryId: categories[i % categories.length], creator: merchant.id, createdAt: now - i })),
   )
   return { reader, payers, vipId, categoryId: categories[1] }
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser } from '@playwright/test'
+import autocannon from 'autocannon'
 
 export const root = path.resolve(import.meta.dirname, '..')
 
@@ -197,5 +198,67 @@ export function printRows(title: string, rows: Row[]) {
         .trimEnd(),
     )
     if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '))
+  }
+}
+
+/** One POST whose reply must be a non-empty page: both servers of a list bench are checked to answer before they are loaded. */
+export async function nonEmptyPage(url: string, body: object, headers: Record<string, string>): Promise<unknown[]> {
+  const response = await fetch(url, { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json', ...headers } })
+  const reply = (await response.json()) as { code: number; data: unknown[] }
+  if (reply.code !== 0 || reply.data.length === 0) throw new Error(`unexpected reply ${JSON.stringify(reply).slice(0, 200)}`)
+  return reply.data
+}
+
+/**
+ * Requests per second with `connections` for `seconds`, and the server's CPU time per request, which
+ * a busy machine disturbs less than the rate.
+ */
+export async function loadPost(
+  server: ChildProcess,
+  url: string,
+  body: object,
+  headers: Record<string, string>,
+  { connections, seconds }: { connections: number; seconds: number },
+): Promise<{ rate: number; cpu: number }> {
+  const cpuBefore = groupCpuSeconds(server.pid!)
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    connections,
+    duration: seconds,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  })
+  if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`)
+  return { rate: result.requests.average, cpu: (groupCpuSeconds(server.pid!) - cpuBefore) / result.requests.total }
+}
+
+/** The `i`-th of the products the list benches fill the catalogue with: five kinds of name, three companies, ratios that vary, one in seven off sale. */
+export function benchProduct(i: number, { categoryId, creator, createdAt }: { categoryId: number; creator: number; createdAt: number }) {
+  const words = ['车险', '意外', '健康', '家财', '团体']
+  const digits = (n: number) => String((i * n) % 1000)
+  return {
+    name: `${words[i % words.length]}保障计划${i}`,
+    img: '',
+    category_id: categoryId,
+    company: ['安泰财险', '华盛保险', '远航财产保险'][i % 3],
+    business_type: '新车业务',
+    models: '家用轿车',
+    applicable_insurance: '商业全险',
+    city: '广东省,深圳市',
+    belonging_to: '粤B',
+    introduce: '基准测试用产品',
+    commercial_insurance: `7.${digits(7)}`,
+    vehicle_traffic_insurance: `2.${digits(3)}`,
+    vehicle_and_vessel_use_tax: `1.${digits(11)}`,
+    price: `9.${digits(13)}`,
+    commercial_value: Number(`7.${digits(7)}`),
+    vehicle_traffic_value: Number(`2.${digits(3)}`),
+    vessel_tax_value: Number(`1.${digits(11)}`),
+    creator,
+    state: i % 7 === 0 ? 0 : 1,
+    recommend: 0,
+    created_at: createdAt,
+    updated_at: createdAt,
   }
 }
