@@ -214,6 +214,8 @@ test.describe('chat between two phones', () => {
     const chat = await openChat(a, b.account)
     await expect(bubble(a, 'theirs', '历史消息 30')).toBeVisible()
     await expect(chat.getByText('历史消息 10', { exact: true })).toHaveCount(0)
+    // Past the screen's own scroll to the end a moment after it shows, which would otherwise land after the older page.
+    await a.page.waitForTimeout(1_000)
     const list = chat.locator('.chat-list')
     await list.evaluate((element) => element.scrollTo({ top: 0 }))
     await expect(chat.getByText('历史消息 10', { exact: true })).toBeAttached()
