@@ -25,6 +25,7 @@ import { securityHeaders } from './http/plugins/securityHeaders'
 import { signInRateLimit } from './http/plugins/signInRateLimit'
 import { staticFiles } from './http/plugins/staticFiles'
 import { JobRunner } from './jobs/runner'
+import { type Broadcaster, InProcessBroadcaster } from './live/broadcaster'
 import { DEFAULT_LIMITS, type Limits } from './limits'
 import { invitationRoutes } from './modules/invitation/routes'
 import { textRoutes } from './modules/text/routes'
@@ -71,6 +72,8 @@ export interface ServerDeps {
   contentSources?: ContentSources
   /** The key the reverse-geocoding stand-in takes; the placeholder when absent. */
   geoKey?: string
+  /** How instances hear of each other's changes; this process alone when absent. */
+  broadcaster?: Broadcaster
 }
 
 /** A URL as the request log prints it: a `token` or `ticket` in the query is never written down. */
@@ -117,9 +120,13 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
   const chatFeeCents = parseYuan(deps.chatFee ?? '9.90') ?? 990
   const chatAccess = new ChatAccess(deps.db, clock, chatFeeCents)
   const jobs = new JobRunner(deps.db, clock)
+  const live = deps.broadcaster ?? new InProcessBroadcaster()
   await scheduleHousekeeping(jobs, deps.db, clock, limits.sessionIdleDays)
   // After the requests have drained and before the database closes; a job under way finishes.
-  app.addHook('onClose', () => jobs.stop())
+  app.addHook('onClose', async () => {
+    await jobs.stop()
+    await live.close()
+  })
   const services: Services = {
     db: deps.db,
     clock,
@@ -139,6 +146,7 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     chatTransferMaxCents: parseYuan(deps.chatTransferMax ?? '50000.00') ?? 5_000_000,
     relay: new ChatRelay(deps.db, chat, clock, uploadDir, chatAccess),
     jobs,
+    live,
   }
   // What each payment records once it is paid, in the payment's own transaction.
   services.payments.onSettle('vip', startMembership)

@@ -8,6 +8,7 @@ import type { ChatRelay } from './chat/relay'
 import type { Clock } from './clock'
 import type { Db } from './db/database'
 import type { JobRunner } from './jobs/runner'
+import type { Broadcaster } from './live/broadcaster'
 import type { Limits } from './limits'
 import type { PaymentService } from './payments/service'
 import type { ServerMode } from './settings'
@@ -38,4 +39,6 @@ export interface Services {
   chatTransferMaxCents: number
   /** Timed work kept in the database; `main` starts its loop, tests call `runDue()`. */
   jobs: JobRunner
+  /** Tells every server instance of a change, so each passes it to the phones connected to it. */
+  live: Broadcaster
 }
