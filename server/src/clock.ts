@@ -15,3 +15,14 @@ export class ManualClock implements Clock {
     this.time += ms
   }
 }
+
+/** The real time moved on by hand: the test-mode server's, so journeys can pass a closing time without waiting. */
+export class AdjustableClock implements Clock {
+  private offsetMs = 0
+  now() {
+    return Date.now() + this.offsetMs
+  }
+  advance(ms: number) {
+    this.offsetMs += ms
+  }
+}

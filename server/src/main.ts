@@ -1,5 +1,5 @@
 import { buildServer } from './app'
-import { systemClock } from './clock'
+import { AdjustableClock, systemClock } from './clock'
 import { CannotOpen, openServerDatabase } from './db/open'
 import { DEMO_ACCOUNTS, seedForMode } from './db/seed/index'
 import { readSettings } from './settings'
@@ -18,9 +18,12 @@ const database = await (async () => {
 })()
 const { db } = database
 // Production starts empty: the demo accounts and their balances exist only to try the app out.
-const seeded = await seedForMode(db, systemClock, settings.mode, settings.demoPassword, settings.uploadDir)
+// Only the test mode's clock can be moved on (by the journeys, through a test route).
+const clock = settings.mode === 'test' ? new AdjustableClock() : systemClock
+const seeded = await seedForMode(db, clock, settings.mode, settings.demoPassword, settings.uploadDir)
 const { app, services, stop } = await buildServer({
   db,
+  clock,
   mode: settings.mode,
   uploadDir: settings.uploadDir,
   clientDir: settings.clientDir,

@@ -7,6 +7,7 @@ import { Refusal } from '../errors'
 import { envelope, refusalEnvelope } from '../http/envelope'
 import { parseYuan } from '../money'
 import { credit } from '../payments/ledger'
+import { AdjustableClock, ManualClock } from '../clock'
 import type { Services } from '../services'
 import { insertUser, newUserRow, SAMPLE_REGION, setRoleByMobile, userByMobile, userIdByMobile } from '../modules/user/repository'
 
@@ -34,6 +35,13 @@ export function devRoutes(app: FastifyInstance, services: Services) {
 }
 
 const creditRequest = z.object({ mobile: z.string(), amount: z.string() })
+const clockRequest = z.object({
+  advanceMs: z
+    .number()
+    .int()
+    .min(0)
+    .max(400 * 24 * 60 * 60 * 1000),
+})
 const roleRequest = z.object({ mobile: z.string(), merchant: z.boolean().optional(), vipDays: z.number().int().min(0).max(3650).optional() })
 
 /** Helpers for the browser journeys alone: registered in test mode, never in dev or production. */
@@ -63,5 +71,16 @@ export function testRoutes(app: FastifyInstance, services: Services) {
     // Who may chat free with a merchant depends on the role.
     services.chatAccess.forgetUser(user.id)
     return envelope(null)
+  })
+
+  // Moves the server's clock on, then runs the timed work that fell due (an auction closing, a group expiring).
+  app.post('/__test/clock', async (request) => {
+    const parsed = clockRequest.safeParse(request.body)
+    if (!parsed.success) return refusalEnvelope(new Refusal('advanceMs, a whole number of milliseconds, is needed'))
+    const clock = services.clock
+    if (!(clock instanceof AdjustableClock || clock instanceof ManualClock)) return refusalEnvelope(new Refusal('this server runs on the real clock'))
+    clock.advance(parsed.data.advanceMs)
+    await services.jobs.runDue()
+    return envelope({ now: clock.now() })
   })
 }
