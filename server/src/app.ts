@@ -88,9 +88,10 @@ export interface BuiltServer {
   app: FastifyInstance
   services: Services
   /**
-   * Stops without dropping what was sent: new requests are answered 503 with `Retry-After`, those
-   * already started finish (for up to `graceMs`), chat sockets are closed with the restart code, then
-   * the server closes. False when requests were still running at the limit and were cut off.
+   * Stops without dropping what was sent: new requests are answered 503 with `Retry-After`, chat
+   * sockets are closed with the restart code (the phones reconnect at once, to another instance when
+   * there is one), the requests already started finish (for up to `graceMs`), the jobs claimed here are
+   * handed back, then the server closes. False when requests were still running at the limit and were cut off.
    */
   stop(graceMs: number): Promise<boolean>
 }
@@ -194,8 +195,12 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
   await app.register(staticFiles, { clientDir: deps.clientDir, uploadDir })
 
   async function stop(graceMs: number) {
-    const finished = await drain.begin(graceMs)
+    const draining = drain.begin(graceMs)
+    // The phones move to another instance now, not once the requests here are answered; what their
+    // sockets already sent is stored and announced before the database closes.
     await chat.closeAllWith(SocketCloseCode.restart, 'server restart', 1000)
+    await relay.settle()
+    const finished = await draining
     const closing = app.close()
     // Past the limit, what still runs is cut off rather than waited for.
     if (!finished) app.server.closeAllConnections()

@@ -66,6 +66,8 @@ export class ChatRelay {
   private own = new Map<number, { row: MessageRow; except?: WebSocket }>()
   private queue: Heard[] = []
   private draining = false
+  /** Frames being checked or stored, and announcements under way: a shutdown lets them finish. */
+  private inFlight = new Set<Promise<unknown>>()
 
   constructor(
     private db: Db,
@@ -120,7 +122,19 @@ export class ChatRelay {
       return null
     })
     this.checking.set(socket, checked)
-    return checked.then((frame) => (frame ? this.storeAndDeliver(senderId, frame, socket) : undefined))
+    return this.track(checked.then((frame) => (frame ? this.storeAndDeliver(senderId, frame, socket) : undefined)))
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.inFlight.add(work)
+    const done = () => void this.inFlight.delete(work)
+    work.then(done, done)
+    return work
+  }
+
+  /** Resolves once the frames already received are stored and announced (at shutdown, after the sockets closed). */
+  async settle() {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight])
   }
 
   /** The frame when it may be stored; otherwise null, its refusal sent. */
@@ -171,11 +185,13 @@ export class ChatRelay {
   deliver(row: MessageRow, except?: WebSocket) {
     this.own.set(row.id, { row, except })
     if (this.own.size > OWN_KEPT_MAX) this.own.delete(this.own.keys().next().value!)
-    this.live.publish('chat', { id: row.id, from: row.sender_id, to: row.receiver_id }).catch((error: unknown) => {
-      // Other instances learn of it when their phones next ask; this one's still get it now.
-      console.error(`chat message ${row.id} not announced`, error)
-      if (this.own.delete(row.id)) this.send(row, except)
-    })
+    void this.track(
+      this.live.publish('chat', { id: row.id, from: row.sender_id, to: row.receiver_id }).catch((error: unknown) => {
+        // Other instances learn of it when their phones next ask; this one's still get it now.
+        console.error(`chat message ${row.id} not announced`, error)
+        if (this.own.delete(row.id)) this.send(row, except)
+      }),
+    )
   }
 
   private heard(notice: { id: number; from: number; to: number }) {
