@@ -82,15 +82,12 @@ export class ChatRelay {
     live.subscribe('sessionsEnded', ({ sessions }) => hub.disconnectSessions(sessions))
   }
 
-  /** Closes the sockets of ended sessions on every instance. */
+  /** Closes the sockets of ended sessions on every instance: this one's at once, the others' when they hear. */
   endSessions(sessions: LiveSession[]) {
+    this.hub.disconnectSessions(sessions)
     for (let start = 0; start < sessions.length; start += SESSIONS_PER_NOTICE) {
       const some = sessions.slice(start, start + SESSIONS_PER_NOTICE)
-      this.live.publish('sessionsEnded', { sessions: some }).catch((error: unknown) => {
-        // This instance's own sockets close all the same.
-        console.error('ended sessions not announced', error)
-        this.hub.disconnectSessions(some)
-      })
+      this.live.publish('sessionsEnded', { sessions: some }).catch((error: unknown) => console.error('ended sessions not announced', error))
     }
   }
 
