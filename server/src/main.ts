@@ -6,7 +6,7 @@ import { readSettings } from './settings'
 
 const settings = readSettings()
 // Held for the life of the process (kept referenced: what it holds for the database must stay held);
-// the readiness check is to report `database.health()`.
+// the readiness check reports `database.health()`.
 const database = await (async () => {
   try {
     return await openServerDatabase(settings)
@@ -35,6 +35,8 @@ const { app, services, stop } = await buildServer({
   limits: settings.limits,
   contentSources: settings.contentSources,
   geoKey: settings.geoKey,
+  trustProxy: settings.trustProxy,
+  databaseHealth: () => database.health(),
 })
 
 // What fell due while the server was down runs now, beside the first requests.

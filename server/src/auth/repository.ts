@@ -200,3 +200,71 @@ export async function deleteCodesBefore(db: Executor, before: number): Promise<n
   const codes = await db.deleteFrom('sms_codes').where('created_at', '<=', before).executeTakeFirst()
   return Number(codes.numDeletedRows)
 }
+
+// Shared counts
+
+/**
+ * Counts one request of the key in the window starting at `windowStart`; the window's count with it.
+ * One statement, so requests counted at once by several servers are each counted.
+ */
+export async function countRateLimitHit(db: Executor, key: string, windowStart: number, endsAt: number): Promise<number> {
+  const counted = await db
+    .insertInto('rate_limit_hits')
+    .values({ key, window_start: windowStart, hits: 1, ends_at: endsAt })
+    .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_limit_hits.hits', '+', 1) })))
+    .returning('hits')
+    .executeTakeFirstOrThrow()
+  return counted.hits
+}
+
+/** The window's count of the key without counting. */
+export async function rateLimitHits(db: Executor, key: string, windowStart: number): Promise<number> {
+  const row = await db.selectFrom('rate_limit_hits').select('hits').where('key', '=', key).where('window_start', '=', windowStart).executeTakeFirst()
+  return row?.hits ?? 0
+}
+
+/** Gives back one request of the window, never below none; the count left. */
+export async function refundRateLimitHit(db: Executor, key: string, windowStart: number): Promise<number> {
+  const row = await db
+    .updateTable('rate_limit_hits')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('key', '=', key)
+    .where('window_start', '=', windowStart)
+    .where('hits', '>', 0)
+    .returning('hits')
+    .executeTakeFirst()
+  return row?.hits ?? 0
+}
+
+/** Deletes the windows that ended by `now`; how many. */
+export async function deleteEndedRateLimitWindows(db: Executor, now: number): Promise<number> {
+  const windows = await db.deleteFrom('rate_limit_hits').where('ends_at', '<=', now).executeTakeFirst()
+  return Number(windows.numDeletedRows)
+}
+
+/** Marks a password check of the number under way; its id, to end it by. */
+export async function startSignInCheck(db: Executor, mobile: string, now: number): Promise<number> {
+  const row = await db.insertInto('sign_in_checks').values({ mobile, started_at: now }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** The password checks of the number started since `since` and not ended, this one's included. */
+export async function signInChecksSince(db: Executor, mobile: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sign_in_checks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('mobile', '=', mobile)
+    .where('started_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function endSignInCheck(db: Executor, id: number) {
+  await db.deleteFrom('sign_in_checks').where('id', '=', id).execute()
+}
+
+/** Deletes the marks of checks started before `before` (their server stopped before it ended them); how many. */
+export async function deleteSignInChecksBefore(db: Executor, before: number): Promise<number> {
+  const checks = await db.deleteFrom('sign_in_checks').where('started_at', '<=', before).executeTakeFirst()
+  return Number(checks.numDeletedRows)
+}

@@ -43,6 +43,21 @@ export interface SignInFailuresTable {
   locked_until: number
 }
 
+/** Requests of one key (a client address) in one fixed window. */
+export interface RateLimitHitsTable {
+  key: string
+  window_start: number
+  hits: number
+  ends_at: number
+}
+
+/** A password check under way; deleted when it ends. */
+export interface SignInChecksTable {
+  id: Generated<number>
+  mobile: string
+  started_at: number
+}
+
 export interface UploadsTable {
   id: Generated<number>
   user_id: number
@@ -383,6 +398,8 @@ export interface Database {
   clients: ClientsTable
   shop_applications: ShopApplicationsTable
   shops: ShopsTable
+  rate_limit_hits: RateLimitHitsTable
+  sign_in_checks: SignInChecksTable
 }
 
 export type UserRow = Selectable<UsersTable>
