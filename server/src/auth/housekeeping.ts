@@ -6,7 +6,7 @@ import { deleteDoneJobs } from '../jobs/repository'
 import type { JobRunner } from '../jobs/runner'
 import { DEFAULT_LIMITS } from '../limits'
 import { DAY_MS, HOUR_MS } from '../time'
-import { deleteCodesBefore, deleteEndedRateLimitWindows, deleteEndedSessions, deleteSignInChecksBefore } from './repository'
+import { deleteCodesBefore, deleteEndedRateLimitWindows, deleteEndedSessions, deleteIdleSignInChecks } from './repository'
 import { SIGN_IN_CHECK_STALE_MS } from './signInThrottle'
 
 /** The longest window over which the text limits count codes. */
@@ -21,7 +21,7 @@ const SWEEP = { kind: 'housekeeping', key: 'sweep' }
  * Deletes sessions that have ended (expired, or unused for too long), codes older than a day (the
  * limits on texts per number and per address count the codes of the last day, used or not), first
  * replies kept for repeats past their day, jobs done a week ago, per-address counts of windows that
- * have ended, and marks of password checks whose server stopped before it ended them.
+ * have ended, and counts of password checks no longer under way.
  */
 export async function sweepExpired(db: Executor, clock: Clock, sessionIdleDays = DEFAULT_LIMITS.sessionIdleDays) {
   const now = clock.now()
@@ -30,7 +30,7 @@ export async function sweepExpired(db: Executor, clock: Clock, sessionIdleDays =
   const replies = await deleteExpiredReplies(db, now)
   const jobs = await deleteDoneJobs(db, now - DONE_JOBS_KEPT_MS)
   const rateWindows = await deleteEndedRateLimitWindows(db, now)
-  const signInChecks = await deleteSignInChecksBefore(db, now - SIGN_IN_CHECK_STALE_MS)
+  const signInChecks = await deleteIdleSignInChecks(db, now - SIGN_IN_CHECK_STALE_MS)
   return { sessions, codes, replies, jobs, rateWindows, signInChecks }
 }
 

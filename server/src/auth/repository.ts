@@ -242,29 +242,45 @@ export async function deleteEndedRateLimitWindows(db: Executor, now: number): Pr
   return Number(windows.numDeletedRows)
 }
 
-/** Marks a password check of the number under way; its id, to end it by. */
-export async function startSignInCheck(db: Executor, mobile: string, now: number): Promise<number> {
-  const row = await db.insertInto('sign_in_checks').values({ mobile, started_at: now }).returning('id').executeTakeFirstOrThrow()
-  return row.id
-}
-
-/** The password checks of the number started since `since` and not ended, this one's included. */
-export async function signInChecksSince(db: Executor, mobile: string, since: number): Promise<number> {
+/**
+ * Counts a password check of the number as under way; how many are with it. One conditional upsert,
+ * so checks started at once on several servers each get their own place in the count. A count not
+ * touched since `staleBefore` was left by a server that stopped mid-check, and starts again.
+ */
+export async function startSignInCheck(db: Executor, mobile: string, now: number, staleBefore: number): Promise<number> {
   const row = await db
-    .selectFrom('sign_in_checks')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('mobile', '=', mobile)
-    .where('started_at', '>', since)
+    .insertInto('sign_in_checks')
+    .values({ mobile, checking: 1, updated_at: now })
+    .onConflict((oc) =>
+      oc.column('mobile').doUpdateSet((eb) => ({
+        checking: eb
+          .case()
+          .when('sign_in_checks.updated_at', '<', staleBefore)
+          .then(1)
+          .else(eb('sign_in_checks.checking', '+', 1))
+          .end(),
+        updated_at: now,
+      })),
+    )
+    .returning('checking')
     .executeTakeFirstOrThrow()
-  return Number(row.n)
+  return row.checking
 }
 
-export async function endSignInCheck(db: Executor, id: number) {
-  await db.deleteFrom('sign_in_checks').where('id', '=', id).execute()
+export async function endSignInCheck(db: Executor, mobile: string, now: number) {
+  await db
+    .updateTable('sign_in_checks')
+    .set((eb) => ({ checking: eb('checking', '-', 1), updated_at: now }))
+    .where('mobile', '=', mobile)
+    .where('checking', '>', 0)
+    .execute()
 }
 
-/** Deletes the marks of checks started before `before` (their server stopped before it ended them); how many. */
-export async function deleteSignInChecksBefore(db: Executor, before: number): Promise<number> {
-  const checks = await db.deleteFrom('sign_in_checks').where('started_at', '<=', before).executeTakeFirst()
+/** Deletes the counts of numbers with no check under way, or left untouched since `staleBefore`; how many. */
+export async function deleteIdleSignInChecks(db: Executor, staleBefore: number): Promise<number> {
+  const checks = await db
+    .deleteFrom('sign_in_checks')
+    .where((eb) => eb.or([eb('checking', '<=', 0), eb('updated_at', '<', staleBefore)]))
+    .executeTakeFirst()
   return Number(checks.numDeletedRows)
 }

@@ -4,7 +4,7 @@ import { isPostgres } from '../db/dialect'
 import { Refusal } from '../errors'
 import type { Limits } from '../limits'
 import { MINUTE_MS } from '../time'
-import { clearSignInFailures, countSignInFailure, endSignInCheck, lockSignIns, signInChecksSince, signInFailures, startSignInCheck } from './repository'
+import { clearSignInFailures, countSignInFailure, endSignInCheck, lockSignIns, signInFailures, startSignInCheck } from './repository'
 
 /** The wait after the first failure past the delay threshold; it doubles with each further one. */
 const FIRST_DELAY_MS = 2000
@@ -36,8 +36,8 @@ class ChecksInMemory implements ChecksUnderWay {
 }
 
 /**
- * Servers sharing one PostgreSQL database: a row per check, counted after its own is written, so of
- * checks started at once on several servers the last to count sees them all.
+ * Servers sharing one PostgreSQL database: the count in a row per number, moved by one conditional
+ * upsert, so each check gets its place as it would in memory.
  */
 class ChecksInDatabase implements ChecksUnderWay {
   constructor(
@@ -47,14 +47,8 @@ class ChecksInDatabase implements ChecksUnderWay {
 
   async start(mobile: string) {
     const now = this.clock.now()
-    const id = await startSignInCheck(this.db, mobile, now)
-    try {
-      const count = await signInChecksSince(this.db, mobile, now - SIGN_IN_CHECK_STALE_MS)
-      return { count, end: () => endSignInCheck(this.db, id) }
-    } catch (error) {
-      await endSignInCheck(this.db, id).catch(() => undefined)
-      throw error
-    }
+    const count = await startSignInCheck(this.db, mobile, now, now - SIGN_IN_CHECK_STALE_MS)
+    return { count, end: () => endSignInCheck(this.db, mobile, this.clock.now()) }
   }
 }
 

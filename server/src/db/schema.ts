@@ -51,11 +51,11 @@ export interface RateLimitHitsTable {
   ends_at: number
 }
 
-/** A password check under way; deleted when it ends. */
+/** The password checks under way of one number. */
 export interface SignInChecksTable {
-  id: Generated<number>
   mobile: string
-  started_at: number
+  checking: number
+  updated_at: number
 }
 
 export interface UploadsTable {

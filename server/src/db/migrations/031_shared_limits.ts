@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { identity, int64 } from './columns'
+import { int64 } from './columns'
 
 /**
  * Counts that every server on one database must share: requests per client address per window (the
@@ -18,9 +18,8 @@ export async function up(db: Kysely<unknown>) {
 
   await db.schema
     .createTable('sign_in_checks')
-    .addColumn('id', 'integer', identity(db))
-    .addColumn('mobile', 'text', (c) => c.notNull())
-    .addColumn('started_at', int64(db), (c) => c.notNull())
+    .addColumn('mobile', 'text', (c) => c.primaryKey())
+    .addColumn('checking', 'integer', (c) => c.notNull())
+    .addColumn('updated_at', int64(db), (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('sign_in_checks_mobile').on('sign_in_checks').columns(['mobile', 'started_at']).execute()
 }
