@@ -13,7 +13,7 @@ import {
   lockClaim,
   releaseClaim,
   storedReply,
-  unansweredClaim,
+  claimOf,
 } from '../idempotency/repository'
 import { Invalid, Refusal, ServerBusy } from '../errors'
 import { refusalEnvelope } from './envelope'
@@ -101,12 +101,13 @@ export class IdempotentReplies {
   }
 
   private async claimAndRun(keyed: Keyed, work: KeyedWork): Promise<ApiEnvelope> {
-    const stored = await this.stored(keyed)
-    if (stored) return repeat(stored, keyed.fingerprint)
-    if (!(await this.claim(keyed))) {
-      if (!this.shared) return this.answeredElsewhere(keyed)
-      const answered = await this.waitForOther(keyed)
+    if (this.shared) {
+      const answered = await this.claimShared(keyed)
       if (answered) return answered
+    } else {
+      const stored = await this.stored(keyed)
+      if (stored) return repeat(stored, keyed.fingerprint)
+      if (!(await this.claim(keyed))) return this.answeredElsewhere(keyed)
     }
     try {
       return await transaction(this.db, async (trx) => {
@@ -129,19 +130,23 @@ export class IdempotentReplies {
   }
 
   /**
-   * Waits for the reply of the key's claim that another server holds; undefined once this one holds
-   * the claim instead (the other's went stale). A claim of another body is answered as one at once.
+   * Claims the key on a database shared by several servers: undefined once this one holds the claim,
+   * else the reply to answer with. A claim another server holds within its lease is read again every
+   * little while, never written to (which would wait on its lock), until its reply is there; a claim
+   * of another body is answered as one at once.
    */
-  private async waitForOther(keyed: Keyed): Promise<ApiEnvelope | undefined> {
+  private async claimShared(keyed: Keyed): Promise<ApiEnvelope | undefined> {
     const giveUpAt = Date.now() + this.waitMs
     for (let pause = 10; ; pause = Math.min(pause * 2, 200)) {
-      const stored = await this.stored(keyed)
-      if (stored) return repeat(stored, keyed.fingerprint)
-      const claim = await unansweredClaim(this.db, keyed)
-      if (claim && claim.fingerprint !== keyed.fingerprint) return refusalEnvelope(new Invalid(KEY_REUSED))
-      if (await this.claim(keyed)) return undefined
+      const row = await claimOf(this.db, keyed)
+      const now = this.clock.now()
+      if (row && row.reply !== null && row.created_at > now - IDEMPOTENCY_TTL_MS)
+        return repeat({ fingerprint: row.fingerprint, reply: JSON.parse(row.reply) as ApiEnvelope }, keyed.fingerprint)
+      const underWay = row !== undefined && row.reply === null && row.created_at > now - CLAIM_LEASE_MS
+      if (underWay && row.fingerprint !== keyed.fingerprint) return refusalEnvelope(new Invalid(KEY_REUSED))
+      if (!underWay && (await this.claim(keyed))) return undefined
       if (Date.now() >= giveUpAt) throw new ServerBusy(RETRY_AFTER_SECONDS)
-      await new Promise((resolve) => setTimeout(resolve, pause))
+      if (underWay) await new Promise((resolve) => setTimeout(resolve, pause))
     }
   }
 

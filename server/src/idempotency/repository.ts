@@ -55,15 +55,14 @@ export async function claimKey(
   return claimed !== undefined
 }
 
-/** The fingerprint of the key's claim while it has no reply; undefined when it has one, or there is none. */
-export async function unansweredClaim(db: Executor, { userId, path, key }: KeyOfRequest) {
+/** The key's row as it is now: its fingerprint, reply (null while unanswered) and when it was claimed. */
+export function claimOf(db: Executor, { userId, path, key }: KeyOfRequest) {
   return db
     .selectFrom('idempotent_replies')
-    .select('fingerprint')
+    .select(['fingerprint', 'reply', 'created_at'])
     .where('user_id', '=', userId)
     .where('path', '=', path)
     .where('key', '=', key)
-    .where('reply', 'is', null)
     .executeTakeFirst()
 }
 
