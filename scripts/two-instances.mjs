@@ -1,7 +1,8 @@
 // npm run two-instances: two servers on one PostgreSQL database, as they run behind a load balancer,
 // without containers. PELMORA_DATABASE_URL names the database; without it a throw-away cluster is
 // started for the run (and removed after). The first listens on PELMORA_PORT (8080), the second on the
-// port after it; both share one data folder for the uploads. Ctrl-C stops both.
+// port after it; both share one data folder for the uploads. Ctrl-C stops both; one stopped alone
+// (kill -TERM <its pid>) leaves the other running.
 // Run with tsx loaded (the npm script does): the throw-away cluster's helper is TypeScript.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -50,13 +51,16 @@ function start(name, port) {
       stream.write(prefix(chunk))
       printed += chunk.toString()
       const address = /running at (\S+)/.exec(printed)?.[1]
-      if (address) resolve(address)
+      if (address) resolve(`${address}  (pid ${child.pid})`)
     }
     child.stdout.on('data', (chunk) => read(chunk, process.stdout))
     child.stderr.on('data', (chunk) => read(chunk, process.stderr))
+    // One that ends leaves the other running (a restart can be tried that way); the run ends with the last.
     child.once('exit', (code, signal) => {
       reject(new Error(`server ${name} ended (${code ?? signal})`))
-      if (!stopping) void stop(1)
+      if (stopping) return
+      console.log(`[${name}] ended (${code ?? signal})`)
+      if (servers.every((server) => server.exitCode !== null || server.signalCode !== null)) void stop(1)
     })
   })
 }
