@@ -5,6 +5,7 @@ import { type ApiEnvelope, IDEMPOTENCY_HEADER, ReplyCode, userEndpoints, vipEndp
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { type BuiltServer, buildServer } from './app'
+import { sweepExpired } from './auth/housekeeping'
 import { hashPassword } from './auth/passwords'
 import { ManualClock } from './clock'
 import { type Db, openPostgres } from './db/database'
@@ -84,6 +85,10 @@ describe.runIf(testsOnPostgres())('two server instances on one database', () => 
       replies.push(await post(instances.servers[i % 2], userEndpoints.sendRegisterMessage.path, { mobile: `1390000000${i}` }))
     }
     expect(replies.map((reply) => reply.msg === TOO_MANY_REQUESTS)).toEqual([false, false, false, false, true, true])
+    // The next minute counts afresh, and the ended one is swept.
+    instances.clock.advance(60_000)
+    expect((await post(instances.servers[1], userEndpoints.sendRegisterMessage.path, { mobile: '13900000009' })).msg).not.toBe(TOO_MANY_REQUESTS)
+    expect(await sweepExpired(instances.db, instances.clock)).toMatchObject({ rateWindows: 1 })
   })
 
   it('check no more passwords of one number together than the limit, of a crowd of guesses split between them', async () => {
