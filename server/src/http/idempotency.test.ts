@@ -246,15 +246,21 @@ describe('the reply saved with the work', () => {
     ])('%s, without doing the work', async (_case, fingerprint, expected) => {
       const user = await server.createUser('13800000011', 'secret123')
       await claimOf(user, fingerprint)
-      setTimeout(() => {
-        const reply = JSON.stringify(envelope({ by: 'the other' }, '成功'))
-        void server.db.updateTable('idempotent_replies').set({ reply }).where('key', '=', KEY).where('fingerprint', '=', fingerprint).execute()
-      }, 100)
+      // The other server's reply, written a while later.
+      const answering = new Promise((resolve) => setTimeout(resolve, 100)).then(() =>
+        server.db
+          .updateTable('idempotent_replies')
+          .set({ reply: JSON.stringify(envelope({ by: 'the other' }, '成功')) })
+          .where('key', '=', KEY)
+          .where('fingerprint', '=', fingerprint)
+          .execute(),
+      )
       let runs = 0
       const reply = await new IdempotentReplies(server.db, server.clock).once(user, '/api/test/work', KEY, BODY, async () => {
         runs++
         return envelope({ by: 'this one' }, '成功')
       })
+      await answering
       expect({ reply, runs }).toEqual({ reply: expected, runs: 0 })
     })
 
