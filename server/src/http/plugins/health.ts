@@ -34,7 +34,11 @@ async function notReadyBecause(db: Db, drain: Drain, databaseHealth?: () => Data
  */
 export const healthRoutes = fp<{ db: Db; drain: Drain; databaseHealth?: () => DatabaseHealth }>(
   async (app, { db, drain, databaseHealth }) => {
-    app.get(HEALTH_PATH, async (_request, response) => response.header('Cache-Control', 'no-store').send({ status: 'ok' }))
+    // Alive even while lagging: the load check's 503 is for the readiness check to give, and an
+    // orchestrator that restarts a busy server for it would only move its load elsewhere.
+    app.get(HEALTH_PATH, { config: { pressureHandler: () => undefined } as object }, async (_request, response) =>
+      response.header('Cache-Control', 'no-store').send({ status: 'ok' }),
+    )
     app.get(READY_PATH, async (_request, response) => {
       const problem = await notReadyBecause(db, drain, databaseHealth)
       response.header('Cache-Control', 'no-store')
