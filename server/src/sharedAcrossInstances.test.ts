@@ -147,6 +147,26 @@ describe.runIf(testsOnPostgres())('two server instances on one database', () => 
     expect(await paidOnce(instances.db, userId)).toEqual({ cents: 20_100, purchases: 1 })
   })
 
+  it('serve a file uploaded through one from the other, the storage being shared', async () => {
+    const instances = await twoInstances()
+    const { token } = await buyer(instances)
+    const boundary = '----pelmora-instances'
+    const picture = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+    const uploaded = await instances.servers[0].app.inject({
+      method: 'POST',
+      url: '/api/base/upload',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+      payload: Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+        picture,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+    })
+    const address = uploaded.json().data as string
+    const served = await instances.servers[1].app.inject({ method: 'GET', url: address })
+    expect([served.statusCode, served.rawPayload.equals(picture)]).toEqual([200, true])
+  })
+
   it('run a job due on both once', async () => {
     const instances = await twoInstances()
     let runs = 0
