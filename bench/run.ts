@@ -1,5 +1,5 @@
 // npm run bench: each figure beside its baseline measured in the same run, min / median / max over rounds.
-// BENCH_ONLY=client,screen,home,load,list,customers,api,start,chat-server,chat-list,chat-store,pg,instances-chat runs a part of it; BENCH_PORT moves its five loopback ports.
+// BENCH_ONLY=client,screen,home,load,list,customers,api,start,chat-server,chat-list,chat-store,pg,instances-chat,instances runs a part of it; BENCH_PORT moves its five loopback ports.
 import { execFileSync } from 'node:child_process'
 import { benchApi } from './api'
 import { benchFirstScreen } from './first-screen'
@@ -9,6 +9,7 @@ import { benchChatStore } from './chat-store'
 import { benchInsuranceList } from './insurance-list'
 import { benchCustomerList } from './customer-list'
 import { benchInstancesChat } from './instances-chat'
+import { benchInstances } from './instances'
 import { benchPostgres } from './pg'
 import { benchSignInLoad } from './sign-in-load'
 import { benchStartup } from './startup'
@@ -17,7 +18,7 @@ import { launchBrowser, printRows, root, type Row } from './support'
 // Five loopback ports from BENCH_PORT on; the parts run one after another, so a later one may reuse an earlier one's.
 const port = Number(process.env.BENCH_PORT ?? 18_470)
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'client,screen,home,load,list,customers,api,start,chat-server,chat-list,chat-store,pg,instances-chat').split(','),
+  (process.env.BENCH_ONLY ?? 'client,screen,home,load,list,customers,api,start,chat-server,chat-list,chat-store,pg,instances-chat,instances').split(','),
 )
 const rows: Row[] = []
 
@@ -57,6 +58,8 @@ if (only.has('start')) rows.push(...part('Start-up', await benchStartup(port + 4
 // The server on PostgreSQL beside the embedded database and bare pg; skipped, saying why, without a PostgreSQL (prints its own figures).
 if (only.has('pg')) await benchPostgres({ pg: port, sqlite: port + 1, bare: port + 2 })
 if (only.has('instances-chat')) await benchInstancesChat({ a: port, b: port + 1 })
+// Reads on two server instances sharing one PostgreSQL beside one; skipped, saying why, without a PostgreSQL (prints its own figures).
+if (only.has('instances')) await benchInstances([port, port + 1])
 
 printRows('Pelmora against its baselines', rows)
 console.log('\nFirst screen: 4x CPU slowdown, 1.6 Mbps down, 150 ms latency, cold cache; baseline a minimal Vue 3 + Vite app.')

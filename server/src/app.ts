@@ -12,12 +12,16 @@ import { ChatHub } from './chat/hub'
 import { ChatRelay } from './chat/relay'
 import { type Clock, systemClock } from './clock'
 import type { Db } from './db/database'
+import { isPostgres } from './db/dialect'
+import type { DatabaseHealth } from './db/open'
 import { devRoutes, testRoutes } from './dev/routes'
 import { geoRoutes } from './geo/routes'
 import { Drain } from './http/drain'
 import { IdempotentReplies } from './http/idempotency'
 import { openApiRoutes } from './http/openapi'
 import { busyReplies } from './http/plugins/busy'
+import { databaseRateLimitStore } from './http/plugins/databaseRateLimitStore'
+import { healthRoutes } from './http/plugins/health'
 import { chatSocket } from './http/plugins/chatSocket'
 import { connectionCaps } from './http/plugins/connectionCaps'
 import { errorReplies } from './http/plugins/errors'
@@ -45,13 +49,16 @@ import { paymentNotifyRoutes, paymentSandboxRoutes } from './payments/routes'
 import { PaymentService } from './payments/service'
 import { parseYuan } from './money'
 import type { Services } from './services'
-import { type ContentSources, type PaymentSettings, paymentSettings, type ServerMode } from './settings'
+import { type ContentSources, type PaymentSettings, paymentSettings, type ServerMode, type TrustProxy } from './settings'
+import { FolderStorage, type UploadStorage } from './uploads/storage'
 
 export interface ServerDeps {
   db: Db
   clock?: Clock
   mode?: ServerMode
   uploadDir?: string
+  /** Where uploads are kept; the folder `uploadDir` when absent. */
+  uploads?: UploadStorage
   /** The built client; served when given and present. */
   clientDir?: string
   outbox?: SmsOutbox
@@ -74,6 +81,10 @@ export interface ServerDeps {
   geoKey?: string
   /** How instances hear of each other's changes; this process alone when absent. */
   broadcaster?: Broadcaster
+  /** The proxies whose X-Forwarded-For names the client; none when absent. */
+  trustProxy?: TrustProxy
+  /** What the readiness check reports of the database beyond reaching it (the embedded one's checkpoints). */
+  databaseHealth?: () => DatabaseHealth
 }
 
 /** How long a shutdown waits for a running job before handing it back. */
@@ -114,18 +125,18 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     bodyLimit: 1024 * 1024,
     requestTimeout: 60_000,
     connectionTimeout: 60_000,
-    trustProxy: false,
+    trustProxy: deps.trustProxy ?? false,
   })
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute)
   const drain = new Drain(app.server)
   const outbox = deps.outbox ?? new MemoryOutbox((line) => (mode === 'production' ? undefined : console.log(line)))
   const chat = new ChatHub(limits.socketsPerUser)
-  const uploadDir = deps.uploadDir ?? path.resolve('data/uploads')
+  const uploads = deps.uploads ?? new FolderStorage(deps.uploadDir ?? path.resolve('data/uploads'))
   const chatFeeCents = parseYuan(deps.chatFee ?? '9.90') ?? 990
   const chatAccess = new ChatAccess(deps.db, clock, chatFeeCents)
   const jobs = new JobRunner(deps.db, clock)
   const live = deps.broadcaster ?? new InProcessBroadcaster()
-  const relay = new ChatRelay(deps.db, chat, clock, uploadDir, chatAccess, live)
+  const relay = new ChatRelay(deps.db, chat, clock, uploads, chatAccess, live)
   await scheduleHousekeeping(jobs, deps.db, clock, limits.sessionIdleDays)
   // After the requests have drained and before the database closes; a job under way finishes, or is
   // cut off and handed back to the other instances.
@@ -144,7 +155,7 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     sms: new SmsCodes(deps.db, clock, outbox, limits),
     outbox,
     chat,
-    uploadDir,
+    uploads,
     publicUrl: (deps.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, ''),
     payments: new PaymentService(deps.db, clock, deps.payment ?? paymentSettings({ mode })),
     chatFeeCents,
@@ -162,13 +173,18 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
 
   // The plugins that guard every route, in one place; the error replies first, so every context takes them.
   await app.register(errorReplies, { clientDir: deps.clientDir })
-  await app.register(connectionCaps, { connectionsPerAddress: limits.connectionsPerAddress })
+  await app.register(connectionCaps, { connectionsPerAddress: limits.connectionsPerAddress, trustProxy: deps.trustProxy ?? false })
   await app.register(securityHeaders, {
     contentSources: deps.contentSources ?? { frame: [], connect: [] },
     indexFile: deps.clientDir ? path.join(deps.clientDir, 'index.html') : '',
   })
   await app.register(busyReplies, { drain, maxEventLoopDelayMs: limits.maxEventLoopDelayMs })
-  await app.register(signInRateLimit, { perMinute: limits.signInRatePerMinute })
+  await app.register(healthRoutes, { db: deps.db, drain, databaseHealth: deps.databaseHealth })
+  // Servers on one PostgreSQL database count each address together; the embedded one has one server.
+  await app.register(signInRateLimit, {
+    perMinute: limits.signInRatePerMinute,
+    store: isPostgres(deps.db) ? databaseRateLimitStore(deps.db, clock, 'sign-in') : undefined,
+  })
   await app.register(chatSocket, { services, drain })
 
   await app.register(async (api) => {
@@ -192,7 +208,7 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     if (mode === 'test') testRoutes(api, services)
   })
 
-  await app.register(staticFiles, { clientDir: deps.clientDir, uploadDir })
+  await app.register(staticFiles, { clientDir: deps.clientDir, uploads })
 
   async function stop(graceMs: number) {
     const draining = drain.begin(graceMs)

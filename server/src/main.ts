@@ -8,7 +8,7 @@ import { readSettings } from './settings'
 
 const settings = readSettings()
 // Held for the life of the process (kept referenced: what it holds for the database must stay held);
-// the readiness check is to report `database.health()`.
+// the readiness check reports `database.health()`.
 const database = await (async () => {
   try {
     return await openServerDatabase(settings)
@@ -46,6 +46,8 @@ const { app, services, stop } = await buildServer({
   contentSources: settings.contentSources,
   geoKey: settings.geoKey,
   broadcaster,
+  trustProxy: settings.trustProxy,
+  databaseHealth: () => database.health(),
 })
 
 // What fell due while the server was down runs now, beside the first requests.

@@ -12,6 +12,7 @@ import type { Broadcaster } from './live/broadcaster'
 import type { Limits } from './limits'
 import type { PaymentService } from './payments/service'
 import type { ServerMode } from './settings'
+import type { UploadStorage } from './uploads/storage'
 
 /** Everything a module needs, built once per server so tests get their own. */
 export interface Services {
@@ -25,7 +26,8 @@ export interface Services {
   sms: SmsCodes
   outbox: SmsOutbox
   chat: ChatHub
-  uploadDir: string
+  /** Where uploaded files are kept and read from. */
+  uploads: UploadStorage
   /** The address phones reach the client at, without a trailing slash. */
   publicUrl: string
   payments: PaymentService

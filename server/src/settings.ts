@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import net from 'node:net'
 import path from 'node:path'
 import { z } from 'zod'
 import { type Limits, readLimits } from './limits'
@@ -47,6 +48,8 @@ const schema = z.object({
   PELMORA_ALIPAY_APPID: z.string().min(1).default('2021000000000001'),
   /** How long a stopping server lets the requests already sent finish. */
   PELMORA_SHUTDOWN_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
+  /** The proxies in front of the server, whose X-Forwarded-For is believed: addresses and ranges, or a hop count. */
+  PELMORA_TRUST_PROXY: z.string().optional(),
   /** The key the reverse-geocoding stand-in takes (the client's VITE_AMAP_KEY). */
   PELMORA_GEO_KEY: z.string().min(1).max(64).optional(),
   /** The consultation fee (yuan) a non-member pays before chatting with a merchant. */
@@ -81,6 +84,39 @@ export interface Settings {
   geoKey?: string
   /** Sources the page may frame and connect to beyond its own origin. */
   contentSources: ContentSources
+  /** Which proxies' X-Forwarded-For names the client, as Fastify's `trustProxy` takes it; false: none. */
+  trustProxy: TrustProxy
+}
+
+/** No proxy, or the proxies' addresses and ranges. */
+export type TrustProxy = false | string[]
+
+// The names the address matcher knows for the private ranges.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+const isAddressOrRange = (entry: string) => {
+  if (RANGE_NAMES.has(entry)) return true
+  const [address, bits, ...rest] = entry.split('/')
+  const family = net.isIP(address)
+  if (!family || rest.length > 0) return false
+  if (bits === undefined) return true
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+}
+
+/**
+ * `PELMORA_TRUST_PROXY`: unset, empty or `off` trusts no proxy (the connection's address is the
+ * client's); otherwise the proxies' addresses and ranges, separated by commas or spaces. Neither
+ * every sender nor a bare hop count is taken: either believes an X-Forwarded-For sent straight to
+ * the server, so anyone could name any address and slip past the per-address limits (Fastify itself
+ * now trusts no one for a hop count, which would count every phone as the proxy).
+ */
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim()
+  if (text === '' || text === 'off' || text === 'false') return false
+  const entries = text.split(/[\s,]+/).filter(Boolean)
+  const bad = entries.find((entry) => !isAddressOrRange(entry))
+  if (bad !== undefined) throw new Error(`setting PELMORA_TRUST_PROXY: ${bad} is not a proxy's address or range (such as 10.0.0.2 or 10.0.0.0/8)`)
+  return entries
 }
 
 export interface ContentSources {
@@ -170,6 +206,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = REPO_R
     }),
     limits: readLimits(env),
     geoKey: values.PELMORA_GEO_KEY,
+    trustProxy: parseTrustProxy(values.PELMORA_TRUST_PROXY),
     contentSources: {
       frame: values.PELMORA_AGREEMENT_SITE ? [new URL(values.PELMORA_AGREEMENT_SITE).origin] : [],
       connect: (values.PELMORA_CSP_CONNECT_SRC ?? '').split(/\s+/).filter(Boolean),

@@ -36,7 +36,7 @@ export interface SignedIn {
 
 /** A server over a fresh in-memory database and a manual clock; requests go through `inject`, no port is opened. */
 export async function createTestServer(
-  options: Partial<Pick<ServerDeps, 'mode' | 'payment' | 'chatFee' | 'chatTransferMax' | 'onRoute' | 'limits' | 'clientDir' | 'geoKey'>> = {},
+  options: Partial<Pick<ServerDeps, 'mode' | 'payment' | 'chatFee' | 'chatTransferMax' | 'onRoute' | 'limits' | 'clientDir' | 'geoKey' | 'trustProxy'>> = {},
 ) {
   const db = await openTestDatabase()
   const clock = new ManualClock()

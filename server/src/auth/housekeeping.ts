@@ -6,7 +6,8 @@ import { deleteDoneJobs } from '../jobs/repository'
 import type { JobRunner } from '../jobs/runner'
 import { DEFAULT_LIMITS } from '../limits'
 import { DAY_MS, HOUR_MS } from '../time'
-import { deleteCodesBefore, deleteEndedSessions, deleteExpiredSocketTickets } from './repository'
+import { deleteCodesBefore, deleteEndedRateLimitWindows, deleteEndedSessions, deleteExpiredSocketTickets, deleteIdleSignInChecks } from './repository'
+import { SIGN_IN_CHECK_STALE_MS } from './signInThrottle'
 
 /** The longest window over which the text limits count codes. */
 const SMS_COUNTED_MS = DAY_MS
@@ -19,7 +20,8 @@ const SWEEP = { kind: 'housekeeping', key: 'sweep' }
 /**
  * Deletes sessions that have ended (expired, or unused for too long), codes older than a day (the
  * limits on texts per number and per address count the codes of the last day, used or not), first
- * replies kept for repeats past their day, jobs done a week ago, and socket tickets past their lifetime.
+ * replies kept for repeats past their day, jobs done a week ago, socket tickets past their lifetime,
+ * per-address counts of windows that have ended, and counts of password checks no longer under way.
  */
 export async function sweepExpired(db: Executor, clock: Clock, sessionIdleDays = DEFAULT_LIMITS.sessionIdleDays) {
   const now = clock.now()
@@ -28,7 +30,9 @@ export async function sweepExpired(db: Executor, clock: Clock, sessionIdleDays =
   const replies = await deleteExpiredReplies(db, now)
   const jobs = await deleteDoneJobs(db, now - DONE_JOBS_KEPT_MS)
   const socketTickets = await deleteExpiredSocketTickets(db, now)
-  return { sessions, codes, replies, jobs, socketTickets }
+  const rateWindows = await deleteEndedRateLimitWindows(db, now)
+  const signInChecks = await deleteIdleSignInChecks(db, now - SIGN_IN_CHECK_STALE_MS)
+  return { sessions, codes, replies, jobs, socketTickets, rateWindows, signInChecks }
 }
 
 /**

@@ -216,3 +216,87 @@ export async function deleteExpiredSocketTickets(db: Executor, now: number): Pro
   const result = await db.deleteFrom('socket_tickets').where('expires_at', '<=', now).executeTakeFirst()
   return Number(result.numDeletedRows)
 }
+
+// Shared counts
+
+/**
+ * Counts one request of the key in the window starting at `windowStart`; the window's count with it.
+ * One statement, so requests counted at once by several servers are each counted.
+ */
+export async function countRateLimitHit(db: Executor, key: string, windowStart: number, endsAt: number): Promise<number> {
+  const counted = await db
+    .insertInto('rate_limit_hits')
+    .values({ key, window_start: windowStart, hits: 1, ends_at: endsAt })
+    .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_limit_hits.hits', '+', 1) })))
+    .returning('hits')
+    .executeTakeFirstOrThrow()
+  return counted.hits
+}
+
+/** The window's count of the key without counting. */
+export async function rateLimitHits(db: Executor, key: string, windowStart: number): Promise<number> {
+  const row = await db.selectFrom('rate_limit_hits').select('hits').where('key', '=', key).where('window_start', '=', windowStart).executeTakeFirst()
+  return row?.hits ?? 0
+}
+
+/** Gives back one request of the window, never below none; the count left. */
+export async function refundRateLimitHit(db: Executor, key: string, windowStart: number): Promise<number> {
+  const row = await db
+    .updateTable('rate_limit_hits')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('key', '=', key)
+    .where('window_start', '=', windowStart)
+    .where('hits', '>', 0)
+    .returning('hits')
+    .executeTakeFirst()
+  return row?.hits ?? 0
+}
+
+/** Deletes the windows that ended by `now`; how many. */
+export async function deleteEndedRateLimitWindows(db: Executor, now: number): Promise<number> {
+  const windows = await db.deleteFrom('rate_limit_hits').where('ends_at', '<=', now).executeTakeFirst()
+  return Number(windows.numDeletedRows)
+}
+
+/**
+ * Counts a password check of the number as under way; how many are with it. One conditional upsert,
+ * so checks started at once on several servers each get their own place in the count. A count not
+ * touched since `staleBefore` was left by a server that stopped mid-check, and starts again.
+ */
+export async function startSignInCheck(db: Executor, mobile: string, now: number, staleBefore: number): Promise<number> {
+  const row = await db
+    .insertInto('sign_in_checks')
+    .values({ mobile, checking: 1, updated_at: now })
+    .onConflict((oc) =>
+      oc.column('mobile').doUpdateSet((eb) => ({
+        checking: eb
+          .case()
+          .when('sign_in_checks.updated_at', '<', staleBefore)
+          .then(1)
+          .else(eb('sign_in_checks.checking', '+', 1))
+          .end(),
+        updated_at: now,
+      })),
+    )
+    .returning('checking')
+    .executeTakeFirstOrThrow()
+  return row.checking
+}
+
+export async function endSignInCheck(db: Executor, mobile: string, now: number) {
+  await db
+    .updateTable('sign_in_checks')
+    .set((eb) => ({ checking: eb('checking', '-', 1), updated_at: now }))
+    .where('mobile', '=', mobile)
+    .where('checking', '>', 0)
+    .execute()
+}
+
+/** Deletes the counts of numbers with no check under way, or left untouched since `staleBefore`; how many. */
+export async function deleteIdleSignInChecks(db: Executor, staleBefore: number): Promise<number> {
+  const checks = await db
+    .deleteFrom('sign_in_checks')
+    .where((eb) => eb.or([eb('checking', '<=', 0), eb('updated_at', '<', staleBefore)]))
+    .executeTakeFirst()
+  return Number(checks.numDeletedRows)
+}

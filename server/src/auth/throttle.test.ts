@@ -132,6 +132,22 @@ describe('request rate per client address', () => {
       await limited.close()
     }
   })
+
+  // Requests injected here come from 127.0.0.1, the proxy's address in the trusted case.
+  it.each([
+    ['trusted', ['127.0.0.1'], [ReplyCode.ok, ReplyCode.ok, ReplyCode.refused, ReplyCode.ok]],
+    ['not trusted', false as const, [ReplyCode.ok, ReplyCode.ok, ReplyCode.refused, ReplyCode.refused]],
+  ])('counts each X-Forwarded-For address apart only behind a %s proxy', async (_case, trustProxy, codes) => {
+    const limited = await createTestServer({ limits: { signInRatePerMinute: 2 }, trustProxy })
+    try {
+      const from = (address: string) => limited.post(api.sendRegisterMessage, { mobile: '13900000001' }, undefined, { 'x-forwarded-for': address })
+      const replies = [await from('203.0.113.5'), await from('203.0.113.5'), await from('203.0.113.5'), await from('198.51.100.7')]
+      // A code already sent to the number refuses the second text; only the limit's refusals matter here.
+      expect(replies.map((reply) => (reply.msg === TOO_MANY_REQUESTS ? ReplyCode.refused : ReplyCode.ok))).toEqual(codes)
+    } finally {
+      await limited.close()
+    }
+  })
 })
 
 describe('the password-hash queue', () => {

@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { type ChatRefusalFrame, FILES_PREFIX, outgoingChatFrame } from '@pelmora/contract'
 import type { z } from 'zod'
 import type { WebSocket } from 'ws'
@@ -8,6 +6,7 @@ import type { LiveSession } from '../auth/sessions'
 import type { Db } from '../db/database'
 import type { Broadcaster } from '../live/broadcaster'
 import { isUploadOf } from '../modules/base/repository'
+import type { UploadStorage } from '../uploads/storage'
 import type { ChatAccess } from './access'
 import type { ChatHub } from './hub'
 import { messagesByIds, type MessageRow, MessageStore, toChatMessage } from './messages'
@@ -73,7 +72,7 @@ export class ChatRelay {
     private db: Db,
     private hub: ChatHub,
     private clock: Clock,
-    private uploadDir: string,
+    private uploads: UploadStorage,
     private access: ChatAccess,
     private live: Broadcaster,
   ) {
@@ -107,7 +106,7 @@ export class ChatRelay {
     const name = content.slice(FILES_PREFIX.length)
     if (!(kind === 'image' ? PICTURE : SOUND).test(name)) return false
     if (!(await isUploadOf(this.db, senderId, content))) return false
-    return fs.existsSync(path.join(this.uploadDir, name))
+    return this.uploads.exists(name)
   }
 
   /** Checks a frame after the socket's frame before it, then stores and delivers it or refuses it. */

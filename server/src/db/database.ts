@@ -119,3 +119,9 @@ export async function migrate(db: Db) {
     }
   }
 }
+
+/** The migrations this server knows that the database has not applied (a database restored from before them, say). */
+export async function missingMigrations(db: Db): Promise<string[]> {
+  const applied = await appliedNames(db as unknown as MigrationLedger)
+  return Object.keys(migrations).filter((name) => !applied.has(name))
+}

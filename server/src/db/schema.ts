@@ -52,6 +52,21 @@ export interface SignInFailuresTable {
   locked_until: number
 }
 
+/** Requests of one key (a client address) in one fixed window. */
+export interface RateLimitHitsTable {
+  key: string
+  window_start: number
+  hits: number
+  ends_at: number
+}
+
+/** The password checks under way of one number. */
+export interface SignInChecksTable {
+  mobile: string
+  checking: number
+  updated_at: number
+}
+
 export interface UploadsTable {
   id: Generated<number>
   user_id: number
@@ -393,6 +408,8 @@ export interface Database {
   shop_applications: ShopApplicationsTable
   shops: ShopsTable
   socket_tickets: SocketTicketsTable
+  rate_limit_hits: RateLimitHitsTable
+  sign_in_checks: SignInChecksTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -12,6 +12,7 @@ import {
   vipEndpoints,
   withdrawalEndpoints,
 } from '@pelmora/contract'
+import { createHash } from 'node:crypto'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { insertMessage } from '../chat/messages'
@@ -19,9 +20,10 @@ import type { Database } from '../db/schema'
 import { testsOnPostgres } from '../db/testDatabase'
 import { createTestServer, productForm, type SignedIn, type TestServer } from '../testing'
 import { DAY_MS } from '../time'
-import { Refusal } from '../errors'
-import { envelope } from './envelope'
-import { BAD_KEY, IdempotentReplies, KEY_REUSED } from './idempotency'
+import { Refusal, ServerBusy } from '../errors'
+import { envelope, refusalEnvelope } from './envelope'
+import { BAD_KEY, CLAIM_LEASE_MS, IdempotentReplies, KEY_REUSED } from './idempotency'
+import { Invalid } from '../errors'
 
 let server: TestServer
 let offerId: number
@@ -189,7 +191,8 @@ describe('the reply saved with the work', () => {
         key: KEY,
         fingerprint: 'of the lost request',
         reply: null,
-        created_at: server.clock.now(),
+        // On PostgreSQL a fresh claim may be another server's work under way; a dead one's lease runs out.
+        created_at: server.clock.now() - (testsOnPostgres() ? CLAIM_LEASE_MS : 0),
       })
       .execute()
     const first = await server.post(vipEndpoints.buyVip, { vipId: offerId, payType: 'account' }, buyer.token, keyed(KEY))
@@ -225,6 +228,48 @@ describe('the reply saved with the work', () => {
     expect(await rows('bank_cards')).toBe(cards)
     // A refused run leaves nothing behind, so the other may have run it too.
     if (cards) expect(runs).toBe(1)
+  })
+
+  // A claim committed by a server that has not yet locked it for its work: only its age tells it apart.
+  describe.runIf(testsOnPostgres())('claimed by another server and not answered yet', () => {
+    const BODY = { same: 'body' }
+    const claimOf = async (user: number, fingerprint: string) =>
+      server.db
+        .insertInto('idempotent_replies')
+        .values({ user_id: user, path: '/api/test/work', key: KEY, fingerprint, reply: null, created_at: server.clock.now() })
+        .execute()
+    const fingerprintOf = (body: unknown) => createHash('sha256').update(JSON.stringify(body)).digest('hex')
+
+    it.each([
+      ['the same request waits for the other server’s reply and answers with it', fingerprintOf(BODY), envelope({ by: 'the other' }, '成功')],
+      ['another request is refused at once', fingerprintOf({ other: 'body' }), refusalEnvelope(new Invalid(KEY_REUSED))],
+    ])('%s, without doing the work', async (_case, fingerprint, expected) => {
+      const user = await server.createUser('13800000011', 'secret123')
+      await claimOf(user, fingerprint)
+      // The other server's reply, written a while later.
+      const answering = new Promise((resolve) => setTimeout(resolve, 100)).then(() =>
+        server.db
+          .updateTable('idempotent_replies')
+          .set({ reply: JSON.stringify(envelope({ by: 'the other' }, '成功')) })
+          .where('key', '=', KEY)
+          .where('fingerprint', '=', fingerprint)
+          .execute(),
+      )
+      let runs = 0
+      const reply = await new IdempotentReplies(server.db, server.clock).once(user, '/api/test/work', KEY, BODY, async () => {
+        runs++
+        return envelope({ by: 'this one' }, '成功')
+      })
+      await answering
+      expect({ reply, runs }).toEqual({ reply: expected, runs: 0 })
+    })
+
+    it('tells the repeat to come back when the other server takes too long', async () => {
+      const user = await server.createUser('13800000011', 'secret123')
+      await claimOf(user, fingerprintOf(BODY))
+      const waiting = new IdempotentReplies(server.db, server.clock, 50).once(user, '/api/test/work', KEY, BODY, async () => envelope(null, '成功'))
+      await expect(waiting).rejects.toBeInstanceOf(ServerBusy)
+    })
   })
 
   it('keeps a refusal in its own write after rolling back what the work had written', async () => {

@@ -26,10 +26,16 @@ export function storedReply(db: Executor, { userId, path, key }: KeyOfRequest, s
 }
 
 /**
- * Claims the key: a row without a reply. A claim left without a reply, or a reply past its day, is
- * taken over; false when the key is answered and fresh.
+ * Claims the key: a row without a reply. A claim left without a reply since `staleBefore`, or a reply
+ * past its day, is taken over; false when the key is answered and fresh, or claimed since then.
  */
-export async function claimKey(db: Executor, { userId, path, key }: KeyOfRequest, fingerprint: string, now: number): Promise<boolean> {
+export async function claimKey(
+  db: Executor,
+  { userId, path, key }: KeyOfRequest,
+  fingerprint: string,
+  now: number,
+  staleBefore: number = now,
+): Promise<boolean> {
   const claimed = await db
     .insertInto('idempotent_replies')
     .values({ user_id: userId, path, key, fingerprint, reply: null, created_at: now })
@@ -37,11 +43,40 @@ export async function claimKey(db: Executor, { userId, path, key }: KeyOfRequest
       c
         .columns(['user_id', 'path', 'key'])
         .doUpdateSet({ fingerprint, reply: null, created_at: now })
-        .where((eb) => eb.or([eb('idempotent_replies.reply', 'is', null), eb('idempotent_replies.created_at', '<=', now - IDEMPOTENCY_TTL_MS)])),
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('idempotent_replies.reply', 'is', null), eb('idempotent_replies.created_at', '<=', staleBefore)]),
+            eb('idempotent_replies.created_at', '<=', now - IDEMPOTENCY_TTL_MS),
+          ]),
+        ),
     )
     .returning('key')
     .executeTakeFirst()
   return claimed !== undefined
+}
+
+/** The key's row as it is now: its fingerprint, reply (null while unanswered) and when it was claimed. */
+export function claimOf(db: Executor, { userId, path, key }: KeyOfRequest) {
+  return db
+    .selectFrom('idempotent_replies')
+    .select(['fingerprint', 'reply', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('path', '=', path)
+    .where('key', '=', key)
+    .executeTakeFirst()
+}
+
+/** Lets a claim whose work has failed be taken over at once, by a repeat on any server. */
+export async function releaseClaim(db: Executor, { userId, path, key }: KeyOfRequest, fingerprint: string) {
+  await db
+    .updateTable('idempotent_replies')
+    .set({ created_at: 0 })
+    .where('user_id', '=', userId)
+    .where('path', '=', path)
+    .where('key', '=', key)
+    .where('fingerprint', '=', fingerprint)
+    .where('reply', 'is', null)
+    .execute()
 }
 
 /** Saves the reply on its claim; false when the claim is gone. */

@@ -14,6 +14,7 @@ import * as postgresIndexes from './012_postgres_indexes'
 import * as clients from './020_clients'
 import * as shops from './021_shops'
 import * as socketTickets from './030_socket_tickets'
+import * as sharedLimits from './031_shared_limits'
 
 /**
  * Every migration, in order. Add new ones at the end; a shipped one changes only in what it does on
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '020_clients': clients,
   '021_shops': shops,
   '030_socket_tickets': socketTickets,
+  '031_shared_limits': sharedLimits,
 }

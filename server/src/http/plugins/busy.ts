@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { type Drain, RESTART_RETRY_SECONDS } from '../drain'
 import { busyEnvelope, SERVER_BUSY } from '../envelope'
+import { HEALTH_PATH, READY_PATH } from './health'
 
 /** Answers 503 with `Retry-After`: the envelope under /api, the plain text elsewhere. */
 export function sendBusy(request: FastifyRequest, response: FastifyReply, retryAfterSeconds: number) {
@@ -17,7 +18,8 @@ export function sendBusy(request: FastifyRequest, response: FastifyReply, retryA
 export const busyReplies = fp<{ drain: Drain; maxEventLoopDelayMs: number }>(
   async (app, { drain, maxEventLoopDelayMs }) => {
     app.addHook('onRequest', (request, response, done) => {
-      if (!drain.active) return done()
+      // A stopping server is alive, and says itself that it is not ready.
+      if (!drain.active || request.url === HEALTH_PATH || request.url === READY_PATH) return done()
       response.header('Connection', 'close')
       void sendBusy(request, response, RESTART_RETRY_SECONDS)
     })

@@ -1,4 +1,4 @@
-import fastifyRateLimit from '@fastify/rate-limit'
+import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import { userEndpoints } from '@pelmora/contract'
 import fp from 'fastify-plugin'
 
@@ -18,11 +18,12 @@ const isSignInPath = (url: string) => {
 /**
  * Requests per client address per minute to the routes where passwords and codes are tried; past
  * the limit they fail with status 429, which the error handler answers with `TOO_MANY_REQUESTS`.
- * Registered before the routes, which it finds as they are added.
+ * Registered before the routes, which it finds as they are added. The counts are this process's own
+ * unless a `store` shared by the servers is given.
  */
-export const signInRateLimit = fp<{ perMinute: number }>(
-  async (app, { perMinute }) => {
-    await app.register(fastifyRateLimit, { global: false })
+export const signInRateLimit = fp<{ perMinute: number; store?: FastifyRateLimitStoreCtor }>(
+  async (app, { perMinute, store }) => {
+    await app.register(fastifyRateLimit, { global: false, ...(store ? { store } : {}) })
     const signInLimit = app.rateLimit({
       max: perMinute,
       timeWindow: 60_000,

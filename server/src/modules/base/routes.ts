@@ -29,7 +29,7 @@ export async function baseRoutes(app: FastifyInstance, services: Services) {
             continue
           }
           let bytes = 0
-          stored = await storeUpload(services.uploadDir, part.file, async (size) => {
+          stored = await storeUpload(services.uploads, part.file, async (size) => {
             bytes = size
             const today = await uploadedToday(services.db, userId, services.clock.now())
             if (today.files >= quotaFiles) throw new Refusal(FILES_QUOTA_REACHED)

@@ -160,3 +160,36 @@ describe('the upload folder', () => {
     expect((await server.app.inject({ method: 'GET', url: reply.data })).statusCode).toBe(200)
   })
 })
+
+describe('an uploaded file served back', () => {
+  it('is sent whole or by one byte range, with its type, kept for good and never sniffed', async () => {
+    const address = (await server.uploadPicture(token)).data
+    const get = (url: string, range?: string) => server.app.inject({ method: 'GET', url, headers: range ? { range } : {} })
+    const whole = await get(address)
+    expect([whole.statusCode, whole.headers['content-type'], whole.headers['x-content-type-options'], whole.rawPayload.equals(PNG)]).toEqual([
+      200,
+      'image/png',
+      'nosniff',
+      true,
+    ])
+    expect(whole.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const cases: Array<[string, number, string | undefined, Buffer | undefined]> = [
+      ['bytes=0-3', 206, `bytes 0-3/${PNG.length}`, PNG.subarray(0, 4)],
+      ['bytes=-4', 206, `bytes ${PNG.length - 4}-${PNG.length - 1}/${PNG.length}`, PNG.subarray(-4)],
+      [`bytes=${PNG.length}-`, 416, `bytes */${PNG.length}`, undefined],
+      ['bytes=0-1,4-5', 200, undefined, PNG],
+    ]
+    for (const [range, status, contentRange, body] of cases) {
+      const response = await get(address, range)
+      expect([response.statusCode, response.headers['content-range']], range).toEqual([status, contentRange])
+      if (body) expect(response.rawPayload.equals(body), range).toBe(true)
+    }
+  })
+
+  it.each(['/files/0123456789abcdef0123456789abcdef.png', '/files/.hidden.png', '/files/%2e%2e%2fpelmora.db', '/files/0123456789abcdef0123456789abcdef.exe'])(
+    'answers 404 for %s',
+    async (url) => {
+      expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    },
+  )
+})

@@ -1,10 +1,10 @@
 import fs from 'node:fs'
-import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { FILES_PREFIX, randomHex } from '@pelmora/contract'
+import { FILES_PREFIX } from '@pelmora/contract'
 import { fileTypeFromFile } from 'file-type'
 import { Invalid, Refusal } from '../../errors'
+import type { UploadStorage } from '../../uploads/storage'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export const TOO_LARGE = '文件不能超过10MB'
@@ -57,18 +57,16 @@ const ACCEPTED: Record<string, string> = {
 }
 
 /**
- * Streams one uploaded file into the upload folder under a random name. A file cut off at the size
- * limit, or whose content is not accepted, is removed again and refused.
+ * Streams one uploaded file into the storage under a random name. A file cut off at the size limit,
+ * or whose content is not accepted, is removed again and refused.
  */
 export async function storeUpload(
-  uploadDir: string,
+  storage: UploadStorage,
   file: Readable & { truncated?: boolean },
   /** Told the size before the file is kept; refuses to keep it by throwing. */
   accept: (bytes: number) => Promise<void> = async () => {},
 ): Promise<string> {
-  const temporary = path.join(uploadDir, `.${randomHex(16)}.part`)
-  // An operator may have removed the folder while the server runs; every upload would fail until a restart.
-  await fs.promises.mkdir(uploadDir, { recursive: true })
+  const temporary = await storage.scratchFile()
   try {
     await pipeline(file, fs.createWriteStream(temporary, { flags: 'wx', mode: 0o644 }))
     if (file.truncated) throw new Refusal(TOO_LARGE)
@@ -78,11 +76,9 @@ export async function storeUpload(
     const extension = detected ? ACCEPTED[detected.mime] : undefined
     if (!extension) throw new Refusal(NOT_ACCEPTED)
     await accept(size)
-    const name = `${randomHex(16)}.${extension}`
-    await fs.promises.rename(temporary, path.join(uploadDir, name))
-    return `${FILES_PREFIX}${name}`
+    return `${FILES_PREFIX}${await storage.save(temporary, extension)}`
   } catch (error) {
-    await fs.promises.rm(temporary, { force: true })
+    await storage.discard(temporary)
     throw error
   }
 }
