@@ -5,10 +5,9 @@ import {
   goodsEndpoints as goods,
   paymentsEndpoints,
   ReplyCode,
-  userEndpoints,
 } from '@pelmora/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestServer, merchantWithShop, payDeposit, publishAuction, type SignedIn, type TestServer, wechatOrderInfo } from '../../testing'
+import { auctionForm, createTestServer, merchantWithShop, payDeposit, publishAuction, type SignedIn, type TestServer, wechatOrderInfo } from '../../testing'
 import { HOUR_MS, MINUTE_MS } from '../../time'
 import { priceStepCents } from './rules'
 import { priceChanged, REFUSED } from './service'
@@ -28,7 +27,6 @@ afterEach(() => server.close())
 
 const detail = async (id: number, who?: SignedIn) => (await server.post(goods.goodsDetailForApi, { id }, who?.token)).data
 const bid = (who: SignedIn, goodsId: number, price: string) => server.post(auction.join, { goodsId, price }, who.token)
-const money = async (who: SignedIn) => (await server.post(userEndpoints.getUserInfo, {}, who.token)).data as { money: string; deposit?: string }
 const balances = async (who: SignedIn) =>
   server.db.selectFrom('users').select(['money_cents', 'deposit_cents']).where('id', '=', who.userId).executeTakeFirstOrThrow()
 const refundLines = async (who: SignedIn, goodsId?: number) => {
@@ -88,7 +86,7 @@ describe('publishing', () => {
     ['a telephone of ten digits', () => merchant, { contactNumber: '1391234567' }, '电话号码格式错误'],
     ['attributes that are no list', () => merchant, { goodsInfo: '{"a":1}' }, '商品属性格式不正确'],
   ])('refuses %s', async (_case, who, change, msg) => {
-    const form = { ...(await import('../../testing')).auctionForm(server), ...change }
+    const form = { ...auctionForm(server), ...change }
     expect(await server.post(goods.postGoods, form, who().token)).toMatchObject({ code: ReplyCode.refused, msg })
   })
 })
