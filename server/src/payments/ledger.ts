@@ -98,21 +98,6 @@ export async function addFrozen(trx: Executor, userId: number, cents: number) {
     .execute()
 }
 
-/** Moves frozen funds back to the balance; the balance side is logged. */
-export async function unfreeze(trx: Executor, change: BalanceChange): Promise<number> {
-  checkAmount(change.cents)
-  const row = await trx
-    .updateTable('users')
-    .set((eb) => ({ money_cents: eb('money_cents', '+', change.cents), deposit_cents: eb('deposit_cents', '-', change.cents) }))
-    .where('id', '=', change.userId)
-    .where('deposit_cents', '>=', change.cents)
-    .returning('money_cents')
-    .executeTakeFirst()
-  if (!row) throw new Error(`user ${change.userId} has less than ${change.cents} cents frozen`)
-  await log(trx, change, 0, row.money_cents)
-  return row.money_cents
-}
-
 /**
  * Moves `cents` of each user's frozen funds back to their balance, each change logged: a few
  * statements for them all (a closing auction returns many deposits at once), the balances locked in
