@@ -88,6 +88,50 @@ export async function freeze(trx: Executor, change: BalanceChange, shortMessage 
   return row.money_cents
 }
 
+/** Adds to the frozen funds money that came from outside the balance (a provider's payment); nothing is logged. */
+export async function addFrozen(trx: Executor, userId: number, cents: number) {
+  checkAmount(cents)
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ deposit_cents: eb('deposit_cents', '+', cents) }))
+    .where('id', '=', userId)
+    .execute()
+}
+
+/**
+ * Moves `cents` of each user's frozen funds back to their balance, each change logged: a few
+ * statements for them all (a closing auction returns many deposits at once), the balances locked in
+ * the order of their ids first, as `lockBalances` says why. Each user once.
+ */
+export async function unfreezeEach(trx: Executor, userIds: number[], change: Omit<BalanceChange, 'userId'>) {
+  if (userIds.length === 0) return
+  checkAmount(change.cents)
+  if (new Set(userIds).size !== userIds.length) throw new Error('unfreezeEach names a user twice')
+  await lockBalances(trx, userIds)
+  const rows = await trx
+    .updateTable('users')
+    .set((eb) => ({ money_cents: eb('money_cents', '+', change.cents), deposit_cents: eb('deposit_cents', '-', change.cents) }))
+    .where('id', 'in', userIds)
+    .where('deposit_cents', '>=', change.cents)
+    .returning(['id', 'money_cents'])
+    .execute()
+  if (rows.length !== userIds.length) throw new Error(`not every one of ${userIds.length} users has ${change.cents} cents frozen`)
+  await trx
+    .insertInto('account_log')
+    .values(
+      rows.map((row) => ({
+        user_id: row.id,
+        opt_type: 0,
+        amount_cents: change.cents,
+        after_cents: row.money_cents,
+        remark: change.remark,
+        reference: change.reference,
+        created_at: change.now,
+      })),
+    )
+    .execute()
+}
+
 /**
  * Locks these users' balances for the transaction, in the order of their ids, before work that changes
  * more than one: two transfers between the same users in opposite directions would otherwise each

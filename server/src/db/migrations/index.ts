@@ -15,6 +15,7 @@ import * as clients from './020_clients'
 import * as shops from './021_shops'
 import * as socketTickets from './030_socket_tickets'
 import * as sharedLimits from './031_shared_limits'
+import * as auctions from './040_auctions'
 
 /**
  * Every migration, in order. Add new ones at the end; a shipped one changes only in what it does on
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '021_shops': shops,
   '030_socket_tickets': socketTickets,
   '031_shared_limits': sharedLimits,
+  '040_auctions': auctions,
 }
