@@ -10,6 +10,8 @@ export * from './rules'
 export * from './files'
 export * from './records/payment'
 export * from './geo'
+export * from './records/group'
+export * from './records/address'
 export { endpoints }
 
 export const userEndpoints = endpoints.user
@@ -24,3 +26,5 @@ export const insuranceEndpoints = endpoints.insurance
 export const clientEndpoints = endpoints.client
 export const shopEndpoints = endpoints.shop
 export const goodsEndpoints = endpoints.goods
+export const groupEndpoints = endpoints.group
+export const addressEndpoints = endpoints.address
