@@ -1,5 +1,5 @@
 import type { Insertable, Selectable } from 'kysely'
-import type { GroupBuysTable, GroupGoodsTable, GroupOrdersTable, PaymentProviderName } from '../../db/schema'
+import type { AddressesTable, GroupBuysTable, GroupGoodsTable, GroupOrdersTable, PaymentProviderName } from '../../db/schema'
 import type { Executor } from '../../db/transactions'
 import { changedRows, hotQuery } from './hotQuery'
 
@@ -206,8 +206,44 @@ export async function joinerOrders(db: Executor, userId: number, groupId: number
   return { place: rows.find((row) => row.group_id === groupId), openOfGoods: rows.find((row) => row.goods_id === goodsId && row.state === ORDER.unpaid) }
 }
 
-export async function insertOrder(db: Executor, order: Insertable<GroupOrdersTable>): Promise<number> {
-  return (await db.insertInto('group_orders').values(order).returning('id').executeTakeFirstOrThrow()).id
+export type NewOrder = Omit<Insertable<GroupOrdersTable>, 'id' | 'removed'> & Pick<GroupOrdersTable, 'payment_id' | 'pay_type' | 'paid_at'>
+
+const ORDER_COLUMNS = [
+  'order_no',
+  'group_id',
+  'goods_id',
+  'user_id',
+  'price_cents',
+  'state',
+  'payment_id',
+  'pay_type',
+  'hold_until',
+  'receiver_name',
+  'receiver_phone',
+  'receiver_address',
+  'paid_at',
+  'created_at',
+  'updated_at',
+] as const satisfies ReadonlyArray<keyof NewOrder>
+
+const insertOrderQuery = hotQuery<{ id: number }, NewOrder>((db, slot) =>
+  db
+    .insertInto('group_orders')
+    .values(Object.fromEntries(ORDER_COLUMNS.map((column) => [column, slot(column)])) as NewOrder)
+    .returning('id'),
+)
+
+export async function insertOrder(db: Executor, order: NewOrder): Promise<number> {
+  return (await insertOrderQuery(db, order)).rows[0].id
+}
+
+const ownAddressQuery = hotQuery<Selectable<AddressesTable>, { userId: number; id: number }>((db, slot) =>
+  db.selectFrom('addresses').selectAll().where('id', '=', slot('id')).where('user_id', '=', slot('userId')).where('del_flag', '=', 0),
+)
+
+/** One of the user's own kept addresses, to send an order to. */
+export async function deliveryAddress(db: Executor, userId: number, id: number) {
+  return (await ownAddressQuery(db, { userId, id })).rows[0]
 }
 
 export function orderById(db: Executor, id: number) {

@@ -10,11 +10,11 @@ import { centsToYuan } from '../../money'
 import type { Settlement } from '../../payments/service'
 import type { Services } from '../../services'
 import { compactTime, formatTime, HOUR_MS, MINUTE_MS } from '../../time'
-import { ownAddress } from '../address/repository'
 import {
   addSoldPieces,
   categories,
   countPaidSeat,
+  deliveryAddress,
   expiredGroupIds,
   failGroups,
   failOrders,
@@ -204,7 +204,7 @@ export class GroupService {
 
   private async addressOf(trx: Executor, userId: number, addressId: number | undefined) {
     if (addressId === undefined) throw new Refusal(GROUP_REFUSALS.noAddress)
-    const address = await ownAddress(trx, userId, addressId)
+    const address = await deliveryAddress(trx, userId, addressId)
     if (!address) throw new Refusal(GROUP_REFUSALS.addressMissing)
     return address
   }
