@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createTestServer, type SignedIn, type TestServer } from '../testing'
 import { DAY_MS } from '../time'
+import { insertMessage } from './messages'
 import { REFUSED } from './relay'
 
 let server: TestServer
@@ -159,6 +160,24 @@ describe('message relay', () => {
     phone.socket.send(text(a, b, '收到了吗', { clientId: 'again-2' }))
     await until(() => partner.frames.length === 2)
     expect(await stored()).toHaveLength(2)
+  })
+
+  it('sends a message another instance stored, read by id when its notice comes, in the order heard, to both sides here', async () => {
+    const [partner, tablet] = await Promise.all([connect(b), connect(a)])
+    // As another instance stores them: straight into the database, then announced.
+    const ids: number[] = []
+    for (const content of ['一', '二', '三']) {
+      const { row } = await insertMessage(server.db, { senderId: a.userId, receiverId: b.userId, type: 'text', content, now: server.clock.now() })
+      ids.push(row.id)
+    }
+    for (const id of ids) await server.services.live.publish('chat', { id, from: a.userId, to: b.userId })
+    await until(() => partner.frames.length === 3 && tablet.frames.length === 3)
+    expect(partner.messages().map((m) => m.content)).toEqual(['一', '二', '三'])
+    expect(tablet.messages()).toEqual(partner.messages())
+    // A notice of an id nothing stored (a row since deleted) is passed over.
+    await server.services.live.publish('chat', { id: 999_999, from: a.userId, to: b.userId })
+    await pause()
+    expect(partner.frames).toHaveLength(3)
   })
 
   it.each([

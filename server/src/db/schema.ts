@@ -35,6 +35,15 @@ export interface SessionsTable {
   last_used_at: number
 }
 
+export interface SocketTicketsTable {
+  /** sha256 of the ticket. */
+  ticket_hash: string
+  user_id: number
+  /** The session the ticket was issued under. */
+  session_hash: string
+  expires_at: number
+}
+
 export interface SignInFailuresTable {
   mobile: string
   failures: number
@@ -471,6 +480,7 @@ export interface Database {
   clients: ClientsTable
   shop_applications: ShopApplicationsTable
   shops: ShopsTable
+  socket_tickets: SocketTicketsTable
   group_categories: GroupCategoriesTable
   group_goods: GroupGoodsTable
   group_buys: GroupBuysTable
