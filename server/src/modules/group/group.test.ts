@@ -2,7 +2,6 @@ import { addressEndpoints as addressApi, groupEndpoints as api, ReplyCode, userE
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../../app'
 import { ManualClock } from '../../clock'
-import { hashPassword } from '../../auth/passwords'
 import { openTestDatabase } from '../../db/testDatabase'
 import { insertUser, newUserRow, SAMPLE_REGION } from '../user/repository'
 import { createTestServer, type SignedIn, type TestServer, wechatOrderInfo } from '../../testing'
@@ -46,7 +45,11 @@ interface Member extends SignedIn {
 
 /** A signed-in user with this balance and one address (the default). */
 async function member(yuan = '100.00', on = server): Promise<Member> {
-  const user = await on.userWithBalance(nextMobile(), yuan)
+  // Made without a password to hash, so tests with many members stay quick on a busy machine.
+  const mobile = nextMobile()
+  const money_cents = Math.round(Number(yuan) * 100)
+  const userId = await insertUser(on.db, newUserRow({ mobile, password_hash: 'x', created_at: on.clock.now(), money_cents, ...SAMPLE_REGION }))
+  const user = { userId, token: await on.services.sessions.create(userId) }
   const added = await on.post(
     addressApi.addAddress,
     { name: '王芳', phone: '13912345678', province: '广东省', city: '深圳市', area: '南山区', address: '科技园1号', defaultFlag: 1 },
@@ -353,16 +356,17 @@ describe('expiry', () => {
   it('settles on start-up what expired while the server was down, and a second start-up changes nothing', async () => {
     const db = await openTestDatabase()
     const clock = new ManualClock()
-    const boot = () => buildServer({ db, clock, mode: 'test' })
+    // The load check is left off, as the test server leaves it: a busy machine lags without the server being overloaded.
+    const boot = () => buildServer({ db, clock, mode: 'test', limits: { maxEventLoopDelayMs: 0 } })
     try {
       const first = await boot()
       const post = async (path: string, body: object, token?: string) =>
         (await first.app.inject({ method: 'POST', url: path, headers: token ? { authorization: `Bearer ${token}` } : {}, payload: body })).json()
       const userId = await insertUser(
         db,
-        newUserRow({ mobile: '13800009999', password_hash: await hashPassword('secret123'), created_at: clock.now(), money_cents: 5000, ...SAMPLE_REGION }),
+        newUserRow({ mobile: '13800009999', password_hash: 'x', created_at: clock.now(), money_cents: 5000, ...SAMPLE_REGION }),
       )
-      const { token } = (await post(userEndpoints.login.path, { mobile: '13800009999', password: 'secret123' })).data
+      const token = await first.services.sessions.create(userId)
       await post(addressApi.addAddress.path, { name: '王芳', phone: '1', province: '广东省', city: '深圳市', area: '南山区', address: '1号' }, token)
       const addressId = (await post(addressApi.addressList.path, {}, token)).data[0].id
       const goodsId = await addGoods(2, db, 1)

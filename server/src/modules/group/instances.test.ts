@@ -19,7 +19,7 @@ beforeAll(async () => {
   if (!testsOnPostgres()) return
   const url = (await testDatabaseUrl())!
   databases = [await openPostgres(url, { pool: 10 }), await openPostgres(url, { pool: 10, migrate: false })]
-  servers = await Promise.all(databases.map((db) => buildServer({ db, clock, mode: 'test' })))
+  servers = await Promise.all(databases.map((db) => buildServer({ db, clock, mode: 'test', limits: { maxEventLoopDelayMs: 0 } })))
 })
 afterAll(async () => {
   for (const server of servers) await server.app.close()
