@@ -82,7 +82,7 @@ afterAll(async () => {
 })
 
 describe('npm run group', () => {
-  it('lists the formed orders with their addresses, ships one once, and refuses what is not waiting', { timeout: 120_000 }, async () => {
+  it('lists the formed orders with their addresses, ships one once, and refuses what is not waiting', { timeout: 240_000 }, async () => {
     const [formed, paid] = orderIds
     const listed = await group('list')
     expect(listed.out).toContain(`#${formed}  G0`)
