@@ -1,5 +1,5 @@
 // npm run bench: each figure beside its baseline measured in the same run, min / median / max over rounds.
-// BENCH_ONLY=client,screen,home,load,list,customers,api,start,chat-server,chat-list,chat-store,pg,instances-chat,instances,auction runs a part of it; BENCH_PORT moves its five loopback ports.
+// BENCH_ONLY=client,screen,home,load,list,customers,api,start,chat-server,chat-list,chat-store,pg,instances-chat,instances,auction,group runs a part of it; BENCH_PORT moves its five loopback ports.
 import { execFileSync } from 'node:child_process'
 import { benchApi } from './api'
 import { benchAuction } from './auction'
@@ -9,6 +9,7 @@ import { benchChatList, benchChatServer } from './chat'
 import { benchChatStore } from './chat-store'
 import { benchInsuranceList } from './insurance-list'
 import { benchCustomerList } from './customer-list'
+import { benchGroup } from './group'
 import { benchInstancesChat } from './instances-chat'
 import { benchInstances } from './instances'
 import { benchPostgres } from './pg'
@@ -19,9 +20,9 @@ import { launchBrowser, printRows, root, type Row } from './support'
 // Five loopback ports from BENCH_PORT on; the parts run one after another, so a later one may reuse an earlier one's.
 const port = Number(process.env.BENCH_PORT ?? 18_470)
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'client,screen,home,load,list,customers,api,start,chat-server,chat-list,chat-store,pg,instances-chat,instances,auction').split(
-    ',',
-  ),
+  (
+    process.env.BENCH_ONLY ?? 'client,screen,home,load,list,customers,api,start,chat-server,chat-list,chat-store,pg,instances-chat,instances,auction,group'
+  ).split(','),
 )
 const rows: Row[] = []
 
@@ -65,6 +66,9 @@ if (only.has('instances-chat')) await benchInstancesChat({ a: port, b: port + 1 
 if (only.has('instances')) await benchInstances([port, port + 1])
 // The bid storm and the close of 1,000 auctions, each beside bare better-sqlite3 (prints its own figures and checks).
 if (only.has('auction')) rows.push(...(await benchAuction(port)))
+
+// The last-seat race and the expiry of group buys, each beside the same SQL on bare better-sqlite3.
+if (only.has('group')) rows.push(...part('Group buys', await benchGroup(port + 2)))
 
 printRows('Pelmora against its baselines', rows)
 console.log('\nFirst screen: 4x CPU slowdown, 1.6 Mbps down, 150 ms latency, cold cache; baseline a minimal Vue 3 + Vite app.')

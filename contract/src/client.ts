@@ -11,6 +11,8 @@ export * from './files'
 export * from './records/payment'
 export * from './records/auction'
 export * from './geo'
+export * from './records/group'
+export * from './records/address'
 export { endpoints }
 
 export const userEndpoints = endpoints.user
@@ -28,3 +30,5 @@ export const goodsEndpoints = endpoints.goods
 export const auctionEndpoints = endpoints.auction
 export const collectionEndpoints = endpoints.collection
 export const browsingEndpoints = endpoints.browsing
+export const groupEndpoints = endpoints.group
+export const addressEndpoints = endpoints.address

@@ -44,6 +44,9 @@ import { AUCTION_CLOSE_JOB, AuctionService } from './modules/auction/service'
 import { AuctionStreams } from './modules/auction/streams'
 import { browsingRoutes } from './modules/browsing/routes'
 import { collectionRoutes } from './modules/collection/routes'
+import { addressRoutes } from './modules/address/routes'
+import { groupRoutes } from './modules/group/routes'
+import { GroupService } from './modules/group/service'
 import { shopRoutes } from './modules/shop/routes'
 import { userRoutes } from './modules/user/routes'
 import { vipRoutes } from './modules/vip/routes'
@@ -161,7 +164,7 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     chat,
     uploads,
     publicUrl: (deps.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, ''),
-    payments: new PaymentService(deps.db, clock, deps.payment ?? paymentSettings({ mode })),
+    payments: new PaymentService(deps.db, clock, deps.payment ?? paymentSettings({ mode }), jobs),
     chatFeeCents,
     chatAccess,
     chatTransferMaxCents: parseYuan(deps.chatTransferMax ?? '50000.00') ?? 5_000_000,
@@ -180,6 +183,8 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
   auctionStreams.listen(live)
   // Streams never finish on their own: ended first, so neither a stop nor a close waits for them.
   app.addHook('preClose', async () => auctionStreams.closeAll())
+  const groups = new GroupService(services)
+  groups.register()
   app.decorate('idempotentReplies', new IdempotentReplies(deps.db, clock))
 
   // The plugins that guard every route, in one place; the error replies first, so every context takes them.
@@ -214,6 +219,8 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     auctionRoutes(api, services, auction, auctionStreams)
     collectionRoutes(api, services)
     browsingRoutes(api, services)
+    groupRoutes(api, services, groups)
+    addressRoutes(api, services)
     await baseRoutes(api, services)
     openApiRoutes(api, services, allEndpoints)
     geoRoutes(api, deps.geoKey ?? STAND_IN_GEO_KEY)

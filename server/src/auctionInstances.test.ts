@@ -16,7 +16,7 @@ import type { ServerProcess } from './testProcess'
 
 // Demo accounts: the user, a second bidder, a merchant with a shop.
 const USER = { mobile: '13800000001', password: 'pelmora123' }
-const BIDDER = { mobile: '13700000101', password: 'pelmora123' }
+const BIDDER = { mobile: '13700000201', password: 'pelmora123' }
 const MERCHANT = { mobile: '13900000002', password: 'pelmora123' }
 
 let instances: Instances | undefined

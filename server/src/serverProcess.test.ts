@@ -215,8 +215,9 @@ describe.runIf(testsOnPostgres())('servers started at once on one empty PostgreS
         { mobile: '13900000002' },
         { mobile: '13800000004' },
         { mobile: '13900000003' },
-        { mobile: '13700000101' },
-        { mobile: '13700000102' },
+        { mobile: '13700000201' },
+        { mobile: '13700000202' },
+        ...['101', '102', '103', '104', '105', '106'].map((n) => ({ mobile: `13700000${n}` })),
       ])
     } finally {
       await db.destroy()

@@ -1,9 +1,11 @@
 import type { Endpoint } from '../endpoint'
+import { addressEndpoints } from './address'
 import { bankCardEndpoints } from './bankCard'
 import { baseEndpoints } from './base'
 import { chatEndpoints } from './chat'
 import { clientEndpoints } from './client'
 import { goodsEndpoints } from './goods'
+import { groupEndpoints } from './group'
 import { insuranceEndpoints } from './insurance'
 import { paymentsEndpoints } from './payments'
 import { shopEndpoints } from './shop'
@@ -32,6 +34,8 @@ export const endpoints = {
   auction: auctionEndpoints,
   collection: collectionEndpoints,
   browsing: browsingEndpoints,
+  group: groupEndpoints,
+  address: addressEndpoints,
 } as const
 
 /** The one list of every endpoint: the server's refusal table and the OpenAPI document are made from it. */

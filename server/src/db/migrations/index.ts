@@ -16,6 +16,7 @@ import * as shops from './021_shops'
 import * as socketTickets from './030_socket_tickets'
 import * as sharedLimits from './031_shared_limits'
 import * as auctions from './040_auctions'
+import * as groupBuys from './050_group_buys'
 
 /**
  * Every migration, in order. Add new ones at the end; a shipped one changes only in what it does on
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '030_socket_tickets': socketTickets,
   '031_shared_limits': sharedLimits,
   '040_auctions': auctions,
+  '050_group_buys': groupBuys,
 }

@@ -299,8 +299,8 @@ const GOODS: SeedGoods[] = [
 ]
 
 const BIDDERS = [
-  { key: 'chen' as const, mobile: '13700000101', userName: '陈先生' },
-  { key: 'zhao' as const, mobile: '13700000102', userName: '赵女士' },
+  { key: 'chen' as const, mobile: '13700000201', userName: '陈先生' },
+  { key: 'zhao' as const, mobile: '13700000202', userName: '赵女士' },
 ]
 
 const PALETTES: Array<[Colour, Colour, Colour]> = [

@@ -9,6 +9,7 @@ import { EXAMPLE_CATALOGUE, loadCatalogue } from './catalogue'
 import { seedAuctions } from './auction'
 import { seedChat } from './chat'
 import { seedClients } from './clients'
+import { seedGroupBuys } from './groupBuys'
 import { seedInsurance } from './insurance'
 import { seedShops } from './shop'
 import { seedWallet } from './wallet'
@@ -71,6 +72,7 @@ export async function seedIfEmpty(db: Db, clock: Clock, demoPassword: string, up
     await seedClients(trx, now, DEMO_ACCOUNTS[0].mobile, uploadDir)
     await seedShops(trx, now, DEMO_ACCOUNTS[2].mobile)
     await seedAuctions(trx, now, passwordHash, { demo: DEMO_ACCOUNTS[0].mobile, merchants: ['13900000002', '13900000003'] }, uploadDir)
+    await seedGroupBuys(trx, now, DEMO_ACCOUNTS[0].mobile, passwordHash)
     return true
   })
 }
