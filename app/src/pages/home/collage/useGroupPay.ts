@@ -1,11 +1,12 @@
 import { type AddressRecord, endpoints } from '@pelmora/contract'
 import { computed, reactive } from 'vue'
+import { useShownRecords } from '../../../common/changes'
 import { useHeld } from '../../../common/held'
 import { net, succeeded } from '../../../common/net'
 import { PAY_CHOICES, pay, type PaymentOutcome } from '../../../common/payment'
 import { session } from '../../../common/session'
 import { goNext } from '../../../common/tools'
-import { onLoad, onShow } from '../../../runtime'
+import { onLoad } from '../../../runtime'
 import { addressDetails, chooseDefaultAddress } from '../../my/address/addressForm'
 
 export type GroupPaySite = 'startGroup' | 'joinGroup'
@@ -29,26 +30,21 @@ export function useGroupPay(site: GroupPaySite) {
   const details = computed(() => (state.address ? addressDetails(state.address) : ''))
   const sending = useHeld()
 
-  // Only the latest list counts: a reply to an earlier show that comes later is stale.
-  let asked = 0
-  function loadAddress() {
-    const mine = ++asked
+  onLoad((query) => {
+    state.goodsId = String(query.id ?? '')
+  })
+  // Every show, the first included: back from the address book, the default chosen there.
+  useShownRecords(['addresses'], (isLatest) => {
     net
       .post(endpoints.address.addressList, {})
       .then((reply) => {
-        if (mine !== asked || !succeeded(reply)) return
+        if (!isLatest() || !succeeded(reply)) return
         const list = reply.data ?? []
         state.addresType = list.length === 0
         state.address = chooseDefaultAddress(list, state.address)
       })
       .catch((failure) => console.log('addressList:', failure))
-  }
-
-  onLoad((query) => {
-    state.goodsId = String(query.id ?? '')
-    loadAddress()
   })
-  onShow(loadAddress)
 
   const tapAddress = () => void goNext('/pages/my/address/AddressManagerPage')
 
