@@ -36,6 +36,9 @@ import { creditTransfer, deliverTransfer, recordConsultation } from './modules/c
 import { clientRoutes } from './modules/client/routes'
 import { insuranceRoutes } from './modules/insurance/routes'
 import { goodsRoutes } from './modules/goods/routes'
+import { addressRoutes } from './modules/address/routes'
+import { groupRoutes } from './modules/group/routes'
+import { GroupService } from './modules/group/service'
 import { shopRoutes } from './modules/shop/routes'
 import { userRoutes } from './modules/user/routes'
 import { vipRoutes } from './modules/vip/routes'
@@ -140,7 +143,7 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     chat,
     uploadDir,
     publicUrl: (deps.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, ''),
-    payments: new PaymentService(deps.db, clock, deps.payment ?? paymentSettings({ mode })),
+    payments: new PaymentService(deps.db, clock, deps.payment ?? paymentSettings({ mode }), jobs),
     chatFeeCents,
     chatAccess,
     chatTransferMaxCents: parseYuan(deps.chatTransferMax ?? '50000.00') ?? 5_000_000,
@@ -152,6 +155,8 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
   services.payments.onSettle('vip', startMembership)
   services.payments.onSettle('consultation', recordConsultation)
   services.payments.onSettle('chatTransfer', creditTransfer, (settlement) => deliverTransfer(services, settlement))
+  const groups = new GroupService(services)
+  groups.register()
   app.decorate('idempotentReplies', new IdempotentReplies(deps.db, clock))
 
   // The plugins that guard every route, in one place; the error replies first, so every context takes them.
@@ -179,6 +184,8 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     clientRoutes(api, services)
     shopRoutes(api, services)
     goodsRoutes(api, services)
+    groupRoutes(api, services, groups)
+    addressRoutes(api, services)
     await baseRoutes(api, services)
     openApiRoutes(api, services, allEndpoints)
     geoRoutes(api, deps.geoKey ?? STAND_IN_GEO_KEY)

@@ -356,6 +356,94 @@ export interface ClientsTable {
   created_at: number
 }
 
+export interface GroupCategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: number
+}
+
+export interface GroupGoodsTable {
+  id: Generated<number>
+  category_id: number
+  name: string
+  main_img: string
+  /** Picture addresses joined with ",". */
+  turn_imgs: string
+  detail_imgs: string
+  price_cents: number
+  original_price_cents: number
+  group_size: number
+  group_hours: number
+  /** Pieces sold in groups that formed. */
+  sold_pieces: number
+  on_sale: number
+  created_at: number
+}
+
+export type GroupBuyState = 'gathering' | 'formed' | 'failed'
+
+export interface GroupBuysTable {
+  id: Generated<number>
+  goods_id: number
+  leader_id: number
+  size: number
+  paid_count: number
+  held_count: number
+  state: GroupBuyState
+  expires_at: number
+  settled_at: number | null
+  created_at: number
+}
+
+export interface GroupOrdersTable {
+  id: Generated<number>
+  order_no: string
+  group_id: number
+  goods_id: number
+  user_id: number
+  price_cents: number
+  /** The states of the contract, and 7: unpaid, its seat let go. */
+  state: number
+  payment_id: string | null
+  pay_type: PaymentProviderName | null
+  hold_until: number
+  receiver_name: string
+  receiver_phone: string
+  receiver_address: string
+  removed: number
+  paid_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface PaymentRefundsTable {
+  id: Generated<number>
+  payment_id: string
+  user_id: number
+  provider: PaymentProviderName
+  amount_cents: number
+  reason: string
+  state: 'requested' | 'refunded'
+  provider_refund_no: string | null
+  created_at: number
+  refunded_at: number | null
+}
+
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  phone: string
+  province: string
+  city: string
+  area: string
+  address: string
+  default_flag: number
+  del_flag: number
+  created_at: number
+  updated_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -383,6 +471,12 @@ export interface Database {
   clients: ClientsTable
   shop_applications: ShopApplicationsTable
   shops: ShopsTable
+  group_categories: GroupCategoriesTable
+  group_goods: GroupGoodsTable
+  group_buys: GroupBuysTable
+  group_orders: GroupOrdersTable
+  payment_refunds: PaymentRefundsTable
+  addresses: AddressesTable
 }
 
 export type UserRow = Selectable<UsersTable>

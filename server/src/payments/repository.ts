@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely'
-import type { PaymentOrdersTable } from '../db/schema'
+import type { PaymentOrdersTable, PaymentRefundsTable } from '../db/schema'
 import type { Executor } from '../db/transactions'
 
 export async function insertPaymentOrder(db: Executor, order: Insertable<PaymentOrdersTable>) {
@@ -23,4 +23,30 @@ export async function markPaid(db: Executor, id: string, now: number, tradeNo: s
     .where('state', '=', 'pending')
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
+}
+
+/** The refund's id; null when the payment has one already. */
+export async function insertRefund(db: Executor, refund: Insertable<PaymentRefundsTable>): Promise<number | null> {
+  const row = await db
+    .insertInto('payment_refunds')
+    .values(refund)
+    .onConflict((conflict) => conflict.column('payment_id').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id ?? null
+}
+
+/** Marks a requested refund done; false when it was done already. */
+export async function markRefunded(db: Executor, id: number, refundNo: string, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('payment_refunds')
+    .set({ state: 'refunded', provider_refund_no: refundNo, refunded_at: now })
+    .where('id', '=', id)
+    .where('state', '=', 'requested')
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+export function refundOfPayment(db: Executor, paymentId: string) {
+  return db.selectFrom('payment_refunds').selectAll().where('payment_id', '=', paymentId).executeTakeFirst()
 }

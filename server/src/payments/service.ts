@@ -8,8 +8,9 @@ import { Refusal } from '../errors'
 import { centsToYuan, parseYuan } from '../money'
 import type { PaymentSettings } from '../settings'
 import { compactTime, formatTime } from '../time'
-import { debit } from './ledger'
-import { insertPaymentOrder, markPaid, paymentOrder, paymentOrderByPrepayId } from './repository'
+import type { JobRunner } from '../jobs/runner'
+import { credit, debit } from './ledger'
+import { insertPaymentOrder, insertRefund, markPaid, markRefunded, paymentOrder, paymentOrderByPrepayId } from './repository'
 import { signFields, verifyFields } from './signing'
 
 export type PaymentOrder = Selectable<PaymentOrdersTable>
@@ -22,11 +23,13 @@ export interface PaymentPayloads {
   consultation: { merchantId: number }
   /** Money to a chat partner. */
   chatTransfer: { toUser: number }
+  /** A seat in a buying group: the order it pays. */
+  group: { orderId: number }
 }
 
 export type PaymentPurpose = keyof PaymentPayloads
 
-const PURPOSES: Record<PaymentPurpose, true> = { vip: true, consultation: true, chatTransfer: true }
+const PURPOSES: Record<PaymentPurpose, true> = { vip: true, consultation: true, chatTransfer: true, group: true }
 const isPaymentPurpose = (purpose: string): purpose is PaymentPurpose => Object.hasOwn(PURPOSES, purpose)
 
 /** What a settlement is told about the payment it completes. */
@@ -90,6 +93,18 @@ export function parseOrderText(text: string): Record<string, string> {
   return fields
 }
 
+/** What a refund is asked for: the whole of one payment. */
+export interface RefundRequest {
+  paymentId: string
+  /** Why, for the operator. */
+  reason: string
+  /** The balance log's remark when the balance paid. */
+  remark: string
+}
+
+/** A provider's refund is asked for by this job and confirmed by the provider. */
+export const REFUND_JOB = 'payment-refund'
+
 export type NotifyOutcome = { ok: true; settled: boolean } | { ok: false; reason: string }
 
 /**
@@ -103,7 +118,10 @@ export class PaymentService {
     private db: Db,
     private clock: Clock,
     readonly settings: PaymentSettings,
-  ) {}
+    private jobs?: JobRunner,
+  ) {
+    jobs?.register<{ refundId: number }>(REFUND_JOB, (trx, job) => this.confirmRefund(trx, job.payload.refundId))
+  }
 
   /** Registers what a payment of `purpose` records once paid, and what follows once that has committed. */
   onSettle<P extends PaymentPurpose>(purpose: P, settle: Settler<P>, afterCommit?: AfterSettlement<P>) {
@@ -136,6 +154,11 @@ export class PaymentService {
    * short); the providers get a pending order and the parameters their facility needs.
    */
   async checkout<P extends PaymentPurpose>(checkout: Checkout<P>, db: Executor = this.db): Promise<PaymentData> {
+    return (await this.checkoutWithId(checkout, db)).data
+  }
+
+  /** `checkout`, also saying which payment it made, for a purchase that keeps it. */
+  async checkoutWithId<P extends PaymentPurpose>(checkout: Checkout<P>, db: Executor = this.db): Promise<{ paymentId: string; data: PaymentData }> {
     const registered = this.registered(checkout.purpose)
     const now = this.clock.now()
     const id = this.newOrderId(now)
@@ -167,12 +190,55 @@ export class PaymentService {
         await registered.settle(trx, settlement)
       })
       await afterCommit(db, () => this.afterCommit(registered, settlement))
-      return null
+      return { paymentId: id, data: null }
     }
     const prepayId = checkout.payType === 'wepay' ? `wx${randomHex(14)}` : null
     await insertPaymentOrder(db, { ...row, prepay_id: prepayId, state: 'pending', paid_at: null })
     const order = (await this.byId(id, db))!
-    return checkout.payType === 'wepay' ? this.wechatParams(order) : this.alipayOrderText(order)
+    return { paymentId: id, data: checkout.payType === 'wepay' ? this.wechatParams(order) : this.alipayOrderText(order) }
+  }
+
+  /** The parameters of a payment still pending, for the facility again; null once it is paid. */
+  async pendingParameters(id: string, db: Executor = this.db): Promise<PaymentData> {
+    const order = await this.byId(id, db)
+    if (!order || order.state !== 'pending' || order.provider === 'account') return null
+    return order.provider === 'wepay' ? this.wechatParams(order) : this.alipayOrderText(order)
+  }
+
+  /**
+   * Gives a paid payment back, whole and once (a second request for it changes nothing; false then),
+   * inside the caller's transaction: the balance at once, as a log line; a provider's through its
+   * refund, asked for once this commits and confirmed by the provider.
+   */
+  async refund(trx: Transaction<Database>, request: RefundRequest): Promise<boolean> {
+    const order = await this.byId(request.paymentId, trx)
+    if (!order || order.state !== 'paid') throw new Error(`payment ${request.paymentId} is not paid and cannot be refunded`)
+    const now = this.clock.now()
+    const balance = order.provider === 'account'
+    const refundId = await insertRefund(trx, {
+      payment_id: order.id,
+      user_id: order.user_id,
+      provider: order.provider,
+      amount_cents: order.amount_cents,
+      reason: request.reason,
+      state: balance ? 'refunded' : 'requested',
+      provider_refund_no: null,
+      created_at: now,
+      refunded_at: balance ? now : null,
+    })
+    if (refundId === null) return false
+    if (balance) await credit(trx, { userId: order.user_id, cents: order.amount_cents, remark: request.remark, reference: order.id, now })
+    else {
+      if (!this.jobs) throw new Error('provider refunds need the job runner')
+      await this.jobs.schedule(trx, { kind: REFUND_JOB, key: String(refundId), dueAt: now, payload: { refundId } })
+    }
+    return true
+  }
+
+  /** The provider's confirmation of a refund we asked for; the sandbox confirms every one at once. */
+  private async confirmRefund(trx: Transaction<Database>, refundId: number) {
+    const now = this.clock.now()
+    await markRefunded(trx, refundId, `R${compactTime(now)}${randomHex(6)}`, now)
   }
 
   byId(id: string, db: Executor = this.db) {
