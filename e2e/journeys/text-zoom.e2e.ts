@@ -84,6 +84,13 @@ const userScreens = [
   '/pages/my/CustomerPage',
   '/pages/my/CustomerEditorPage',
   '/pages/home/ApplyInPage',
+  '/pages/home/collage/CollageMainPage',
+  '/pages/home/collage/CollageDetailPage?id=1',
+  '/pages/home/collage/CollagePay?id=1',
+  '/pages/home/collage/CollagePayTo?id=1',
+  '/pages/my/order/collage/CollageMainOrderPage',
+  '/pages/my/address/AddressManagerPage',
+  '/pages/my/address/AddressEditorPage',
 ]
 
 test('signed in: the tabs and the user’s screens', async ({ page }) => {

@@ -101,15 +101,17 @@ describe('the group-buy detail', () => {
     expect(t.runtime.top?.query).toMatchObject({ id: '5' })
   })
 
-  it('without groups shows no rows; the share button shares the invitation text; the favourite mark is local', async () => {
+  it('without groups shows no rows; the share button shares the invitation text; the favourite mark is local; "首页" goes home', async () => {
     const { groupList: _none, ...bare } = record
-    const t = await open('/pages/home/collage/CollageDetailPage?id=5', { [detailPath]: ok(bare) })
+    const t = await open('/pages/home/collage/CollageDetailPage?id=5', { [detailPath]: ok(bare), [endpoints.user.getUserInfo.path]: ok(user) })
     expect(t.findAll('.collage-detail-group')).toHaveLength(0)
     await t.tap('.title-bar-button')
     expect(t.shares).toEqual([{ provider: 'weixin', scene: 'WXSceneSession', type: 1, summary: '我正在拼团商品，赶紧跟我一起来体验！' }])
     await t.tap('收藏')
     expect(t.find('[aria-pressed="true"]')).not.toBeNull()
     expect(t.requests.filter((request) => request.path !== detailPath && request.path !== endpoints.user.socketTicket.path)).toEqual([])
+    await t.tap('首页')
+    expect(t.paths).toEqual(['/pages/main/MainPage'])
   })
 })
 
