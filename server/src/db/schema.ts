@@ -359,7 +359,7 @@ export interface ClientsTable {
 export interface GroupCategoriesTable {
   id: Generated<number>
   name: string
-  sort: number
+  sort: Generated<number>
 }
 
 export interface GroupGoodsTable {
@@ -368,15 +368,15 @@ export interface GroupGoodsTable {
   name: string
   main_img: string
   /** Picture addresses joined with ",". */
-  turn_imgs: string
-  detail_imgs: string
+  turn_imgs: Generated<string>
+  detail_imgs: Generated<string>
   price_cents: number
   original_price_cents: number
   group_size: number
   group_hours: number
   /** Pieces sold in groups that formed. */
-  sold_pieces: number
-  on_sale: number
+  sold_pieces: Generated<number>
+  on_sale: Generated<number>
   created_at: number
 }
 
@@ -387,8 +387,8 @@ export interface GroupBuysTable {
   goods_id: number
   leader_id: number
   size: number
-  paid_count: number
-  held_count: number
+  paid_count: Generated<number>
+  held_count: Generated<number>
   state: GroupBuyState
   expires_at: number
   settled_at: number | null
@@ -410,7 +410,7 @@ export interface GroupOrdersTable {
   receiver_name: string
   receiver_phone: string
   receiver_address: string
-  removed: number
+  removed: Generated<number>
   paid_at: number | null
   created_at: number
   updated_at: number
@@ -438,8 +438,8 @@ export interface AddressesTable {
   city: string
   area: string
   address: string
-  default_flag: number
-  del_flag: number
+  default_flag: Generated<number>
+  del_flag: Generated<number>
   created_at: number
   updated_at: number
 }

@@ -46,7 +46,3 @@ export async function markRefunded(db: Executor, id: number, refundNo: string, n
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
 }
-
-export function refundOfPayment(db: Executor, paymentId: string) {
-  return db.selectFrom('payment_refunds').selectAll().where('payment_id', '=', paymentId).executeTakeFirst()
-}

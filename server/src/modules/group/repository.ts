@@ -3,7 +3,6 @@ import type { GroupBuysTable, GroupGoodsTable, GroupOrdersTable, PaymentProvider
 import type { Executor } from '../../db/transactions'
 
 export type GoodsRow = Selectable<GroupGoodsTable>
-export type GroupRow = Selectable<GroupBuysTable>
 export type OrderRow = Selectable<GroupOrdersTable>
 
 /** Order states as they are kept; `lapsed` is an unpaid order whose seat was let go, never listed. */
@@ -198,7 +197,7 @@ export async function moveOrder(
   from: number,
   to: number,
   now: number,
-  extra: Partial<Pick<GroupOrdersTable, 'payment_id' | 'pay_type' | 'paid_at' | 'removed'>> = {},
+  extra: Partial<Pick<GroupOrdersTable, 'payment_id' | 'pay_type' | 'paid_at'>> = {},
 ): Promise<boolean> {
   return changed(
     await db
