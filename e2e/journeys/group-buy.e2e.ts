@@ -82,7 +82,7 @@ test('one user starts a group by balance, another joins it by WeChat Pay; both o
   // The operator ships the leader's order; the leader confirms receipt.
   const [formed] = await groupOrders(request, leader.token, 3)
   expect(await groupOrderCommand('list')).toContain(formed.orderNo)
-  expect(await groupOrderCommand('ship', String(formed.id))).toContain(formed.orderNo)
+  expect(await groupOrderCommand('ship', String(formed.id))).toContain(`Order ${formed.id} shipped`)
   const waiting = await ordersOnTab(page, '待收货')
   await expect(waiting).toHaveCount(1)
   await waiting.first().getByRole('button', { name: '确认收货' }).click()
