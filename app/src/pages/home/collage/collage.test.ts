@@ -211,7 +211,8 @@ describe('starting and joining a group', () => {
       [startPath]: refused('请先添加收货地址'),
       [joinPath]: refused('请先添加收货地址'),
     })
-    expect(t.find('.group-pay-address')!.textContent!.trim()).toBe('暂无收货地址')
+    expect(t.find('.group-pay-none')!.textContent).toBe('暂无收货地址')
+    expect(t.find('[data-field="contact"]')).toBeNull()
     await t.tap('.group-pay-send')
     expect(bodiesTo(t, startPath)).toEqual([{ activityId: '5', leaderId: 7, payType: 'wepay', userId: 7 }])
     expect(t.toastTexts).toEqual(['请先添加收货地址'])
