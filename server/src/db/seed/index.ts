@@ -8,6 +8,7 @@ import { newUserRow, SAMPLE_REGION } from '../../modules/user/repository'
 import { EXAMPLE_CATALOGUE, loadCatalogue } from './catalogue'
 import { seedChat } from './chat'
 import { seedClients } from './clients'
+import { seedGroupBuys } from './groupBuys'
 import { seedInsurance } from './insurance'
 import { seedShops } from './shop'
 import { seedWallet } from './wallet'
@@ -69,6 +70,7 @@ export async function seedIfEmpty(db: Db, clock: Clock, demoPassword: string, up
     await seedChat(trx, now, DEMO_ACCOUNTS[0].mobile, DEMO_ACCOUNTS[1].mobile)
     await seedClients(trx, now, DEMO_ACCOUNTS[0].mobile, uploadDir)
     await seedShops(trx, now, DEMO_ACCOUNTS[2].mobile)
+    await seedGroupBuys(trx, now, DEMO_ACCOUNTS[0].mobile, passwordHash)
     return true
   })
 }
