@@ -74,5 +74,5 @@ test('the address book: add, edit, move the default; then starting a group shows
   const sent = page.waitForRequest((request) => request.url().endsWith('/api/group/startGroup'))
   await start.getByRole('button', { name: '发起拼团' }).click()
   expect((await sent).postDataJSON()).toMatchObject({ activityId: String(goods.id), addressId: chosen.id, payType: 'account' })
-  await expect(toast(page, '拼团成功')).toBeVisible()
+  await expect(toast(page, '开团成功')).toBeVisible()
 })

@@ -22,21 +22,39 @@ interface Goods {
   id: number
   name: string
   groupSize: number
+  groupHours: number
 }
 
-/** The first goods on sale whose groups need `size` members (seeded goods carry sizes from 2 to 5). */
+/**
+ * The goods on sale of which a group needs `size` members (seeded goods carry sizes from 2 to 5),
+ * the one whose groups run out of time soonest first.
+ */
 export async function goodsOfSize(request: APIRequestContext, token: string, size: number): Promise<Goods> {
   const categories = await apiPost(request, '/api/groupCategory/categoryList', {}, token)
   expect(categories.code, categories.msg).toBe(0)
+  const found: Goods[] = []
   for (const category of categories.data as Array<{ id: number }>) {
     for (let pageNum = 1; pageNum < 10; pageNum++) {
       const page = await apiPost(request, '/api/groupGoods/groupGoods', { categoryId: category.id, pageNum, pageSize: 20 }, token)
-      const found = (page.data as Goods[]).find((goods) => goods.groupSize === size)
-      if (found) return found
+      found.push(...(page.data as Goods[]).filter((goods) => goods.groupSize === size))
       if (page.data.length < 20) break
     }
   }
-  throw new Error(`no goods with groups of ${size}`)
+  if (found.length === 0) throw new Error(`no goods with groups of ${size}`)
+  return found.sort((a, b) => a.groupHours - b.groupHours)[0]
+}
+
+/** The first goods whose detail lists groups gathering, with them. */
+export async function goodsWithGroups(request: APIRequestContext, token: string) {
+  const categories = await apiPost(request, '/api/groupCategory/categoryList', {}, token)
+  for (const category of categories.data as Array<{ id: number }>) {
+    const page = await apiPost(request, '/api/groupGoods/groupGoods', { categoryId: category.id, pageNum: 1, pageSize: 50 }, token)
+    for (const goods of page.data as Goods[]) {
+      const detail = await apiPost(request, '/api/groupGoods/groupGoodsDetail', { id: goods.id }, token)
+      if (detail.data.groupList.length > 0) return detail.data as Goods & { groupList: Array<{ id: number; remaining: number; leaderAvatar: string }> }
+    }
+  }
+  throw new Error('no goods with groups gathering')
 }
 
 /** The user's orders of a state ("" for all) as the backend lists them now. */
