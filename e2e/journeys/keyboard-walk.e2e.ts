@@ -63,8 +63,6 @@ test('the screens of a signed-in user, walked with Tab', async ({ page, request 
   const issued = await firstOrder(request, token, user.id, 1)
   const customers = await apiPost(request, '/api/client/clientList', { pageNum: 1, pageSize: 10 }, token)
   const customer = encodeURIComponent(JSON.stringify(customers.data.find((c: { idCardFrontList: string[] }) => c.idCardFrontList.length > 0)))
-  const addresses = await apiPost(request, '/api/address/addressList', {}, token)
-  const address = encodeURIComponent(JSON.stringify(addresses.data[0]))
   await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
   const routes = [
     '/pages/my/VipPage',
@@ -93,6 +91,19 @@ test('the screens of a signed-in user, walked with Tab', async ({ page, request 
     '/pages/my/CustomerEditorPage',
     `/pages/my/wallet/CustomerPostPage?item=${customer}`,
     '/pages/home/ApplyInPage',
+  ]
+  for (const route of routes) {
+    await open(page, route)
+    await expectWalkable(page, route)
+  }
+})
+
+test('the group-buy and address screens, walked with Tab', async ({ page, request }) => {
+  const { token } = await apiSignIn(request, DEMO_USER.mobile, DEMO_USER.password)
+  const addresses = await apiPost(request, '/api/address/addressList', {}, token)
+  const address = encodeURIComponent(JSON.stringify(addresses.data[0]))
+  await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
+  const routes = [
     '/pages/home/collage/CollageMainPage',
     '/pages/home/collage/CollageDetailPage?id=1',
     '/pages/home/collage/CollagePay?id=1',
