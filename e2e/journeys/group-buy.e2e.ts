@@ -5,10 +5,6 @@ import { addAddress, goodsOfSize, goodsWithGroups, groupOrderCommand, groupOrder
 import { saveScreenshot } from '../support/screenshots'
 import { userWithBalance } from '../support/wallet'
 
-// The expiry journey moves the server's clock on by hours: the others here, which hold seats for
-// minutes, do not run beside it.
-test.describe.configure({ mode: 'serial' })
-
 const detailOf = (id: number) => `/pages/home/collage/CollageDetailPage?id=${id}`
 
 /** The group orders screen on a tab, its cards. */
@@ -118,7 +114,8 @@ test('one user starts a group by balance, another joins it by WeChat Pay; both o
   await other.close()
 })
 
-test('a group that runs out of time shows "未拼中" and its payment comes back to the wallet', async ({ page, request }) => {
+// Moves the server's clock on by hours: it runs after the other journeys (`@clock`).
+test('a group that runs out of time shows "未拼中" and its payment comes back to the wallet @clock', async ({ page, request }) => {
   const leader = await userWithBalance(request, '500')
   await addAddress(request, leader.token)
   const goods = await goodsOfSize(request, leader.token, 3)
