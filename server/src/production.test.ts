@@ -28,9 +28,9 @@ describe('production', () => {
 
   it.each([
     ['production', 0],
-    // The three demo accounts and the insurance catalogue's second merchant.
-    ['dev', 4],
-    ['test', 4],
+    // The three demo accounts, the insurance catalogue's second merchant and the six group-buy members.
+    ['dev', 10],
+    ['test', 10],
   ] as const)('an empty database in %s mode starts with %i users', async (mode, users) => {
     const db = await openTestDatabase()
     try {

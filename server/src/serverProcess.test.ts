@@ -215,6 +215,7 @@ describe.runIf(testsOnPostgres())('servers started at once on one empty PostgreS
         { mobile: '13900000002' },
         { mobile: '13800000004' },
         { mobile: '13900000003' },
+        ...['101', '102', '103', '104', '105', '106'].map((n) => ({ mobile: `13700000${n}` })),
       ])
     } finally {
       await db.destroy()

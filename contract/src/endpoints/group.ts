@@ -9,7 +9,14 @@ const pageSize = (label: string) => z.coerce.number().int().min(1).max(100).opti
 
 /** An order state to list, or "" (or nothing) for every state. */
 const orderStateField = z
-  .union([z.literal(''), z.number().int().min(0).max(6), z.string().regex(/^[0-6]$/)])
+  .union([
+    z.literal(''),
+    z.number().int().min(0).max(6),
+    z
+      .string()
+      .max(1)
+      .regex(/^[0-6]$/),
+  ])
   .optional()
   .default('')
   .transform((value) => (value === '' ? undefined : Number(value)))

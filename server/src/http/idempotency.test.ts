@@ -1,9 +1,11 @@
 import {
+  addressEndpoints,
   allEndpoints,
   bankCardEndpoints,
   chatEndpoints,
   clientEndpoints,
   type Endpoint,
+  groupEndpoints,
   IDEMPOTENCY_HEADER,
   insuranceEndpoints,
   ReplyCode,
@@ -253,6 +255,7 @@ describe('every idempotent endpoint sent with its key', () => {
   let customer: Record<string, unknown>
   let customerId: number
   let shopApplication: Record<string, unknown>
+  let group: { goodsId: number; groupId: number; addressId: number; orders: Record<'paid' | 'shipped' | 'completed', number> }
 
   beforeEach(async () => {
     buyer = await server.userWithBalance('13800000011', '500.00')
@@ -295,7 +298,89 @@ describe('every idempotent endpoint sent with its key', () => {
       idCardBack: back,
       msgCode,
     }
+    group = await groupFixture()
   })
+
+  /** Goods in groups of three, a group the merchant leads, and the buyer's orders in three states, each in a group of its own. */
+  async function groupFixture() {
+    const db = server.db
+    const now = server.clock.now()
+    const category = await db.insertInto('group_categories').values({ name: '家居' }).returning('id').executeTakeFirstOrThrow()
+    const goods = {
+      category_id: category.id,
+      name: '保温杯',
+      main_img: '',
+      price_cents: 1000,
+      original_price_cents: 2000,
+      group_size: 3,
+      group_hours: 24,
+      created_at: now,
+    }
+    const goodsId = (await db.insertInto('group_goods').values(goods).returning('id').executeTakeFirstOrThrow()).id
+    const address = {
+      user_id: buyer.userId,
+      name: '王五',
+      phone: '1',
+      province: '广东省',
+      city: '深圳市',
+      area: '南山区',
+      address: '1号',
+      created_at: now,
+      updated_at: now,
+    }
+    const addressId = (await db.insertInto('addresses').values(address).returning('id').executeTakeFirstOrThrow()).id
+    const newGroup = async () =>
+      (
+        await db
+          .insertInto('group_buys')
+          .values({ goods_id: goodsId, leader_id: merchant.userId, size: 3, paid_count: 1, state: 'gathering', expires_at: now + DAY_MS, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    const order = async (state: number) => {
+      const paymentId = `Pgroup${state}`
+      const row = {
+        id: paymentId,
+        user_id: buyer.userId,
+        provider: 'account' as const,
+        purpose: 'group',
+        payload: '{}',
+        subject: '拼团',
+        amount_cents: 1000,
+        state: 'paid' as const,
+        created_at: now,
+        paid_at: now,
+      }
+      await db.insertInto('payment_orders').values(row).execute()
+      const values = {
+        order_no: `G${state}`,
+        group_id: await newGroup(),
+        goods_id: goodsId,
+        user_id: buyer.userId,
+        price_cents: 1000,
+        state,
+        payment_id: paymentId,
+        pay_type: 'account' as const,
+      }
+      return (
+        await db
+          .insertInto('group_orders')
+          .values({
+            ...values,
+            hold_until: now,
+            receiver_name: '王五',
+            receiver_phone: '1',
+            receiver_address: '地址',
+            paid_at: now,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    }
+    return { goodsId, groupId: await newGroup(), addressId, orders: { paid: await order(2), shipped: await order(4), completed: await order(5) } }
+  }
 
   const product = (change: Record<string, unknown> = {}) => productForm(categoryId, change)
 
@@ -374,6 +459,44 @@ describe('every idempotent endpoint sent with its key', () => {
     ['editClient', { endpoint: clientEndpoints.editClient, body: () => ({ ...customer, id: customerId, clientName: '王芳芳' }), who: () => buyer }],
     ['removeClient', { endpoint: clientEndpoints.removeClient, body: () => ({ id: customerId }), who: () => buyer }],
     ['shopApply', { endpoint: shopEndpoints.shopApply, body: () => shopApplication, who: () => buyer, table: 'shop_applications' }],
+    [
+      'startGroup by balance',
+      {
+        endpoint: groupEndpoints.startGroup,
+        body: () => ({ activityId: group.goodsId, addressId: group.addressId, payType: 'account' }),
+        who: () => buyer,
+        table: 'group_orders',
+      },
+    ],
+    [
+      'joinGroup by WeChat Pay',
+      {
+        endpoint: groupEndpoints.joinGroup,
+        body: () => ({ groupId: group.groupId, addressId: group.addressId, payType: 'wepay' }),
+        who: () => buyer,
+        table: 'group_orders',
+      },
+    ],
+    ['cancelOrder', { endpoint: groupEndpoints.cancelOrder, body: () => ({ id: group.orders.paid }), who: () => buyer, table: 'payment_refunds' }],
+    ['orderReceipt', { endpoint: groupEndpoints.orderReceipt, body: () => ({ id: group.orders.shipped }), who: () => buyer }],
+    ['removeOrder', { endpoint: groupEndpoints.removeOrder, body: () => ({ id: group.orders.completed }), who: () => buyer }],
+    [
+      'addAddress',
+      {
+        endpoint: addressEndpoints.addAddress,
+        body: () => ({ name: '李雷', phone: '1', province: '北京市', city: '北京市', area: '朝阳区', address: '2号', defaultFlag: 1 }),
+        who: () => buyer,
+        table: 'addresses',
+      },
+    ],
+    [
+      'updateAddress',
+      {
+        endpoint: addressEndpoints.updateAddress,
+        body: () => ({ id: group.addressId, name: '李雷', phone: '1', province: '北京市', city: '北京市', area: '朝阳区', address: '3号', defaultFlag: 1 }),
+        who: () => buyer,
+      },
+    ],
   ]
 
   it('covers them all', () => {

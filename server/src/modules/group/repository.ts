@@ -1,6 +1,7 @@
 import type { Insertable, Selectable } from 'kysely'
-import type { GroupBuysTable, GroupGoodsTable, GroupOrdersTable, PaymentProviderName } from '../../db/schema'
+import type { AddressesTable, GroupBuysTable, GroupGoodsTable, GroupOrdersTable, PaymentProviderName } from '../../db/schema'
 import type { Executor } from '../../db/transactions'
+import { changedRows, hotQuery } from './hotQuery'
 
 export type GoodsRow = Selectable<GroupGoodsTable>
 export type OrderRow = Selectable<GroupOrdersTable>
@@ -59,18 +60,19 @@ export function groupById(db: Executor, id: number) {
   return db.selectFrom('group_buys').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+const holdSeatQuery = hotQuery<unknown, { groupId: number; now: number }>((db, slot) =>
+  db
+    .updateTable('group_buys')
+    .set((eb) => ({ held_count: eb('held_count', '+', 1) }))
+    .where('id', '=', slot('groupId'))
+    .where('state', '=', 'gathering')
+    .where('expires_at', '>', slot('now'))
+    .where((eb) => eb(eb('paid_count', '+', eb.ref('held_count')), '<', eb.ref('size'))),
+)
+
 /** Holds a seat for an unpaid order, while the group gathers and has one free. */
 export async function holdSeat(db: Executor, groupId: number, now: number): Promise<boolean> {
-  return changed(
-    await db
-      .updateTable('group_buys')
-      .set((eb) => ({ held_count: eb('held_count', '+', 1) }))
-      .where('id', '=', groupId)
-      .where('state', '=', 'gathering')
-      .where('expires_at', '>', now)
-      .where((eb) => eb(eb('paid_count', '+', eb.ref('held_count')), '<', eb.ref('size')))
-      .executeTakeFirst(),
-  )
+  return changedRows(await holdSeatQuery(db, { groupId, now }))
 }
 
 export async function releaseSeat(db: Executor, groupId: number) {
@@ -82,19 +84,26 @@ export async function releaseSeat(db: Executor, groupId: number) {
     .execute()
 }
 
+const countSeatQuery = (held: boolean) =>
+  hotQuery<{ paid_count: number; size: number; goods_id: number }, { groupId: number; now: number }>((db, slot) => {
+    let query = db
+      .updateTable('group_buys')
+      .set((eb) => ({ paid_count: eb('paid_count', '+', 1), ...(held ? { held_count: eb('held_count', '-', 1) } : {}) }))
+      .where('id', '=', slot('groupId'))
+      .where('state', '=', 'gathering')
+      .where('expires_at', '>', slot('now'))
+    if (!held) query = query.where((eb) => eb(eb('paid_count', '+', eb.ref('held_count')), '<', eb.ref('size')))
+    return query.returning(['paid_count', 'size', 'goods_id'])
+  })
+const countHeldSeat = countSeatQuery(true)
+const countFreeSeat = countSeatQuery(false)
+
 /**
  * Counts a payment: a held seat becomes a paid one (`held`), or a free seat is taken by an order whose
  * hold had ended. The group's counts after, or undefined when it no longer gathers.
  */
-export function countPaidSeat(db: Executor, groupId: number, now: number, held: boolean) {
-  let query = db
-    .updateTable('group_buys')
-    .set((eb) => ({ paid_count: eb('paid_count', '+', 1), ...(held ? { held_count: eb('held_count', '-', 1) } : {}) }))
-    .where('id', '=', groupId)
-    .where('state', '=', 'gathering')
-    .where('expires_at', '>', now)
-  if (!held) query = query.where((eb) => eb(eb('paid_count', '+', eb.ref('held_count')), '<', eb.ref('size')))
-  return query.returning(['paid_count', 'size', 'goods_id']).executeTakeFirst()
+export async function countPaidSeat(db: Executor, groupId: number, now: number, held: boolean) {
+  return (await (held ? countHeldSeat : countFreeSeat)(db, { groupId, now })).rows[0]
 }
 
 /** A paid member leaves a gathering group. */
@@ -150,8 +159,91 @@ export async function failGroups(db: Executor, ids: number[], now: number): Prom
 
 // Orders.
 
-export async function insertOrder(db: Executor, order: Insertable<GroupOrdersTable>): Promise<number> {
-  return (await db.insertInto('group_orders').values(order).returning('id').executeTakeFirstOrThrow()).id
+const groupWithGoodsQuery = hotQuery<GroupBuyWithGoods, { groupId: number }>((db, slot) =>
+  db
+    .selectFrom('group_buys as g')
+    .innerJoin('group_goods as goods', 'goods.id', 'g.goods_id')
+    .select(['g.id', 'g.goods_id', 'g.leader_id', 'g.size', 'g.paid_count', 'g.held_count', 'g.state', 'g.expires_at'])
+    .select(['goods.name as goods_name', 'goods.price_cents', 'goods.on_sale'])
+    .where('g.id', '=', slot('groupId')),
+)
+
+export interface GroupBuyWithGoods {
+  id: number
+  goods_id: number
+  leader_id: number
+  size: number
+  paid_count: number
+  held_count: number
+  state: string
+  expires_at: number
+  goods_name: string
+  price_cents: number
+  on_sale: number
+}
+
+/** A group with what its orders need of its goods. */
+export async function groupWithGoods(db: Executor, groupId: number) {
+  return (await groupWithGoodsQuery(db, { groupId })).rows[0]
+}
+
+const ordersOfJoinerQuery = hotQuery<OrderRow, { userId: number; groupId: number; goodsId: number }>((db, slot) =>
+  db
+    .selectFrom('group_orders')
+    .selectAll()
+    .where('user_id', '=', slot('userId'))
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('group_id', '=', slot('groupId')), eb('state', '>=', ORDER.unpaid), eb('state', '<=', ORDER.completed)]),
+        eb.and([eb('goods_id', '=', slot('goodsId')), eb('state', '=', ORDER.unpaid)]),
+      ]),
+    ),
+)
+
+/** The user's place in the group (an order from unpaid to received), and any unpaid order of the same goods. */
+export async function joinerOrders(db: Executor, userId: number, groupId: number, goodsId: number) {
+  const rows = (await ordersOfJoinerQuery(db, { userId, groupId, goodsId })).rows
+  return { place: rows.find((row) => row.group_id === groupId), openOfGoods: rows.find((row) => row.goods_id === goodsId && row.state === ORDER.unpaid) }
+}
+
+export type NewOrder = Omit<Insertable<GroupOrdersTable>, 'id' | 'removed'> & Pick<GroupOrdersTable, 'payment_id' | 'pay_type' | 'paid_at'>
+
+const ORDER_COLUMNS = [
+  'order_no',
+  'group_id',
+  'goods_id',
+  'user_id',
+  'price_cents',
+  'state',
+  'payment_id',
+  'pay_type',
+  'hold_until',
+  'receiver_name',
+  'receiver_phone',
+  'receiver_address',
+  'paid_at',
+  'created_at',
+  'updated_at',
+] as const satisfies ReadonlyArray<keyof NewOrder>
+
+const insertOrderQuery = hotQuery<{ id: number }, NewOrder>((db, slot) =>
+  db
+    .insertInto('group_orders')
+    .values(Object.fromEntries(ORDER_COLUMNS.map((column) => [column, slot(column)])) as NewOrder)
+    .returning('id'),
+)
+
+export async function insertOrder(db: Executor, order: NewOrder): Promise<number> {
+  return (await insertOrderQuery(db, order)).rows[0].id
+}
+
+const ownAddressQuery = hotQuery<Selectable<AddressesTable>, { userId: number; id: number }>((db, slot) =>
+  db.selectFrom('addresses').selectAll().where('id', '=', slot('id')).where('user_id', '=', slot('userId')).where('del_flag', '=', 0),
+)
+
+/** One of the user's own kept addresses, to send an order to. */
+export async function deliveryAddress(db: Executor, userId: number, id: number) {
+  return (await ownAddressQuery(db, { userId, id })).rows[0]
 }
 
 export function orderById(db: Executor, id: number) {
@@ -171,18 +263,6 @@ export function openOrderOfGoods(db: Executor, userId: number, goodsId: number) 
     .where('user_id', '=', userId)
     .where('goods_id', '=', goodsId)
     .where('state', '=', ORDER.unpaid)
-    .executeTakeFirst()
-}
-
-/** The user's place in a group: an order from unpaid to received. */
-export function placeInGroup(db: Executor, userId: number, groupId: number) {
-  return db
-    .selectFrom('group_orders')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('group_id', '=', groupId)
-    .where('state', '>=', ORDER.unpaid)
-    .where('state', '<=', ORDER.completed)
     .executeTakeFirst()
 }
 
@@ -209,8 +289,18 @@ export async function moveOrder(
   )
 }
 
-export function markPaidOrder(db: Executor, id: number, from: number, paymentId: string, payType: PaymentProviderName, now: number) {
-  return moveOrder(db, id, from, ORDER.paid, now, { payment_id: paymentId, pay_type: payType, paid_at: now })
+const markPaidQuery = hotQuery<{ group_id: number }, { id: number; from: number; paymentId: string; payType: PaymentProviderName; now: number }>((db, slot) =>
+  db
+    .updateTable('group_orders')
+    .set({ state: ORDER.paid, payment_id: slot('paymentId'), pay_type: slot('payType'), paid_at: slot('now'), updated_at: slot('now') })
+    .where('id', '=', slot('id'))
+    .where('state', '=', slot('from'))
+    .returning('group_id'),
+)
+
+/** Marks an order paid by this payment, if it was in `from`; its group then, or undefined. */
+export async function markPaidOrder(db: Executor, id: number, from: number, paymentId: string, payType: PaymentProviderName, now: number) {
+  return (await markPaidQuery(db, { id, from, paymentId, payType, now })).rows[0]?.group_id
 }
 
 /** Lets go of an unpaid order's seat once its hold has ended; false when it was paid or let go already. */

@@ -10,11 +10,11 @@ import { centsToYuan } from '../../money'
 import type { Settlement } from '../../payments/service'
 import type { Services } from '../../services'
 import { compactTime, formatTime, HOUR_MS, MINUTE_MS } from '../../time'
-import { ownAddress } from '../address/repository'
 import {
   addSoldPieces,
   categories,
   countPaidSeat,
+  deliveryAddress,
   expiredGroupIds,
   failGroups,
   failOrders,
@@ -24,10 +24,12 @@ import {
   goodsById,
   goodsPage,
   groupById,
+  groupWithGoods,
   groupsByIds,
   holdSeat,
   insertGroup,
   insertOrder,
+  joinerOrders,
   lapseOrder,
   leaveGroup,
   markPaidOrder,
@@ -39,7 +41,6 @@ import {
   orderById,
   ordersPage,
   ownOrder,
-  placeInGroup,
   releaseSeat,
   removeOrder,
   setOrderPayment,
@@ -161,7 +162,7 @@ export class GroupService {
       })
       const due = expiryDue(expiresAt)
       await this.services.jobs.schedule(trx, { kind: EXPIRY_JOB, key: String(due), dueAt: due })
-      const order = await this.newOrder(trx, { userId, groupId, goods, address, now })
+      const order = await this.newOrder(trx, { userId, groupId, goods, address, payType: request.payType, now })
       return this.pay(trx, order, goods.name, request.payType)
     })
   }
@@ -169,22 +170,22 @@ export class GroupService {
   /** Joins a gathering group with a held seat and pays for it; again while that order is unpaid, pays that one. */
   joinGroup(userId: number, request: { groupId: number; addressId?: number; payType: PayType }, db: Executor = this.services.db) {
     return this.onceOpen(db, async (trx) => {
-      const group = await groupById(trx, request.groupId)
+      const group = await groupWithGoods(trx, request.groupId)
       if (!group) throw new Refusal(GROUP_REFUSALS.groupMissing)
       if (group.leader_id === userId) throw new Refusal(GROUP_REFUSALS.ownGroup)
-      const goods = (await goodsById(trx, group.goods_id))!
-      const place = await placeInGroup(trx, userId, group.id)
+      const { place, openOfGoods } = await joinerOrders(trx, userId, group.id, group.goods_id)
       if (place?.state === ORDER.unpaid) return this.payAgain(trx, place, request.payType)
       if (place) throw new Refusal(GROUP_REFUSALS.alreadyIn)
       const now = this.services.clock.now()
       if (group.state === 'failed' || group.expires_at <= now) throw new Refusal(GROUP_REFUSALS.groupOver)
       if (group.state === 'formed' || group.paid_count + group.held_count >= group.size) throw new Refusal(GROUP_REFUSALS.groupFull)
-      if (await openOrderOfGoods(trx, userId, goods.id)) throw new Refusal(GROUP_REFUSALS.otherOpenOrder)
+      if (openOfGoods) throw new Refusal(GROUP_REFUSALS.otherOpenOrder)
       const address = await this.addressOf(trx, userId, request.addressId)
       // The read above may be old by now; this update is what decides.
       if (!(await holdSeat(trx, group.id, now))) throw new Refusal(GROUP_REFUSALS.groupFull)
-      const order = await this.newOrder(trx, { userId, groupId: group.id, goods, address, now })
-      return this.pay(trx, order, goods.name, request.payType)
+      const goods = { id: group.goods_id, price_cents: group.price_cents }
+      const order = await this.newOrder(trx, { userId, groupId: group.id, goods, address, payType: request.payType, now })
+      return this.pay(trx, order, group.goods_name, request.payType)
     })
   }
 
@@ -203,7 +204,7 @@ export class GroupService {
 
   private async addressOf(trx: Executor, userId: number, addressId: number | undefined) {
     if (addressId === undefined) throw new Refusal(GROUP_REFUSALS.noAddress)
-    const address = await ownAddress(trx, userId, addressId)
+    const address = await deliveryAddress(trx, userId, addressId)
     if (!address) throw new Refusal(GROUP_REFUSALS.addressMissing)
     return address
   }
@@ -215,17 +216,19 @@ export class GroupService {
       groupId,
       goods,
       address,
+      payType,
       now,
     }: {
       userId: number
       groupId: number
-      goods: GoodsRow
+      goods: Pick<GoodsRow, 'id' | 'price_cents'>
       address: { name: string; phone: string; province: string; city: string; area: string; address: string }
+      payType: PayType
       now: number
     },
   ): Promise<OrderRow> {
     const holdUntil = now + SEAT_HOLD_MS
-    const id = await insertOrder(trx, {
+    const row = {
       order_no: `G${compactTime(now)}${randomHex(4)}`,
       group_id: groupId,
       goods_id: goods.id,
@@ -242,9 +245,11 @@ export class GroupService {
       paid_at: null,
       created_at: now,
       updated_at: now,
-    })
-    await this.services.jobs.schedule(trx, { kind: SEAT_JOB, key: String(id), dueAt: holdUntil, payload: { orderId: id } })
-    return (await orderById(trx, id))!
+    }
+    const id = await insertOrder(trx, row)
+    // The balance pays in this same transaction or not at all: only an order left unpaid holds its seat for a while.
+    if (payType !== 'account') await this.services.jobs.schedule(trx, { kind: SEAT_JOB, key: String(id), dueAt: holdUntil, payload: { orderId: id } })
+    return { ...row, id }
   }
 
   private async pay(trx: Transaction<Database>, order: OrderRow, goodsName: string, payType: PayType): Promise<PaymentData> {
@@ -284,28 +289,30 @@ export class GroupService {
    */
   private async countPayment(trx: Transaction<Database>, settlement: Settlement<'group'>) {
     const { paymentId, payType, now } = settlement
-    const order = await orderById(trx, settlement.payload.orderId)
-    if (!order) throw new Error(`no group order ${settlement.payload.orderId} for payment ${paymentId}`)
+    const orderId = settlement.payload.orderId
     const refuse = async (message: string) => {
       if (payType === 'account') throw new Refusal(message)
       await this.services.payments.refund(trx, { paymentId, reason: message, remark: REFUND_REMARK })
     }
-    const closedMessage = async () => ((await groupById(trx, order.group_id))?.state === 'formed' ? GROUP_REFUSALS.groupFull : GROUP_REFUSALS.groupOver)
+    const closedMessage = async (groupId: number) => ((await groupById(trx, groupId))?.state === 'formed' ? GROUP_REFUSALS.groupFull : GROUP_REFUSALS.groupOver)
 
     for (const from of [ORDER.unpaid, ORDER.lapsed]) {
-      if (!(await markPaidOrder(trx, order.id, from, paymentId, payType, now))) continue
+      const groupId = await markPaidOrder(trx, orderId, from, paymentId, payType, now)
+      if (groupId === undefined) continue
       const held = from === ORDER.unpaid
-      const counts = await countPaidSeat(trx, order.group_id, now, held)
+      const counts = await countPaidSeat(trx, groupId, now, held)
       if (!counts) {
-        if (held) await releaseSeat(trx, order.group_id)
-        await moveOrder(trx, order.id, ORDER.paid, ORDER.refunded, now)
-        return refuse(await closedMessage())
+        if (held) await releaseSeat(trx, groupId)
+        await moveOrder(trx, orderId, ORDER.paid, ORDER.refunded, now)
+        return refuse(await closedMessage(groupId))
       }
-      if (counts.paid_count >= counts.size && (await formGroup(trx, order.group_id, now))) await addSoldPieces(trx, counts.goods_id, counts.size)
+      if (counts.paid_count >= counts.size && (await formGroup(trx, groupId, now))) await addSoldPieces(trx, counts.goods_id, counts.size)
       return
     }
     // The order was counted by another payment already, or ended: this one goes back.
-    await refuse(order.state === ORDER.refunded || order.state === ORDER.failed ? await closedMessage() : '该订单已支付')
+    const order = await orderById(trx, orderId)
+    if (!order) throw new Error(`no group order ${orderId} for payment ${paymentId}`)
+    await refuse(order.state === ORDER.refunded || order.state === ORDER.failed ? await closedMessage(order.group_id) : '该订单已支付')
   }
 
   /** An unpaid order's hold has ended: its seat is let go. */
