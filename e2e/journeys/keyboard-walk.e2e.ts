@@ -98,6 +98,27 @@ test('the screens of a signed-in user, walked with Tab', async ({ page, request 
   }
 })
 
+test('the group-buy and address screens, walked with Tab', async ({ page, request }) => {
+  const { token } = await apiSignIn(request, DEMO_USER.mobile, DEMO_USER.password)
+  const addresses = await apiPost(request, '/api/address/addressList', {}, token)
+  const address = encodeURIComponent(JSON.stringify(addresses.data[0]))
+  await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
+  const routes = [
+    '/pages/home/collage/CollageMainPage',
+    '/pages/home/collage/CollageDetailPage?id=1',
+    '/pages/home/collage/CollagePay?id=1',
+    '/pages/home/collage/CollagePayTo?id=1',
+    '/pages/my/order/collage/CollageMainOrderPage',
+    '/pages/my/address/AddressManagerPage',
+    '/pages/my/address/AddressEditorPage',
+    `/pages/my/address/AddressEditorPage?address=${address}`,
+  ]
+  for (const route of routes) {
+    await open(page, route)
+    await expectWalkable(page, route)
+  }
+})
+
 test('the screens of a merchant, walked with Tab', async ({ page, request }) => {
   const merchant = await apiSignIn(request, DEMO_MERCHANT.mobile, DEMO_MERCHANT.password)
   const buyer = await apiSignIn(request, DEMO_USER.mobile, DEMO_USER.password)

@@ -21,6 +21,12 @@ const userScreens = [
   '/pages/home/insure/InsureDetailPage?id=1',
   '/pages/my/order/insure/InsureMainOrderPage',
   '/pages/main/ServiceRulePage',
+  '/pages/home/collage/CollageMainPage',
+  '/pages/home/collage/CollageDetailPage?id=1',
+  '/pages/home/collage/CollagePay?id=1',
+  '/pages/my/order/collage/CollageMainOrderPage',
+  '/pages/my/address/AddressManagerPage',
+  '/pages/my/address/AddressEditorPage',
 ]
 
 test('the sign-in, registration and reset screens can be reached without a pointer', async ({ page }) => {

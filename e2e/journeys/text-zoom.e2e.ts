@@ -86,6 +86,16 @@ const userScreens = [
   '/pages/home/ApplyInPage',
 ]
 
+const groupBuyScreens = [
+  '/pages/home/collage/CollageMainPage',
+  '/pages/home/collage/CollageDetailPage?id=1',
+  '/pages/home/collage/CollagePay?id=1',
+  '/pages/home/collage/CollagePayTo?id=1',
+  '/pages/my/order/collage/CollageMainOrderPage',
+  '/pages/my/address/AddressManagerPage',
+  '/pages/my/address/AddressEditorPage',
+]
+
 test('signed in: the tabs and the user’s screens', async ({ page }) => {
   await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
   const found = await walk(page, [
@@ -96,6 +106,15 @@ test('signed in: the tabs and the user’s screens', async ({ page }) => {
     ...userScreens.map((route): [string, () => Promise<unknown>] => [route, goto(page, route)]),
     ['customer-post', goto(page, CUSTOMER_POST)],
   ])
+  expect(found).toEqual({})
+})
+
+test('signed in: the group-buy and address screens', async ({ page }) => {
+  await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
+  const found = await walk(
+    page,
+    groupBuyScreens.map((route): [string, () => Promise<unknown>] => [route, goto(page, route)]),
+  )
   expect(found).toEqual({})
 })
 

@@ -2,7 +2,7 @@ import { getCurrentInstance, inject, onUnmounted } from 'vue'
 import { onShow, SCREEN_KEY } from '../runtime/lifecycle'
 
 /** Records a form saves and a screen below it shows. */
-export type RecordKind = 'bankCards' | 'insuranceProducts' | 'insuranceOrders' | 'wallet' | 'customers'
+export type RecordKind = 'bankCards' | 'insuranceProducts' | 'insuranceOrders' | 'wallet' | 'customers' | 'addresses'
 
 const watchers = new Map<RecordKind, Set<() => void>>()
 

@@ -82,16 +82,28 @@ describe('PagedList', () => {
     expect(items()).toEqual(['edited'])
   })
 
-  it.each([
-    ['an empty page', [] as string[], false],
-    ['a failed first page', null, true],
-  ])('shows the empty view after %s', async (_case, page, failed) => {
+  it('shows the empty view after an empty page', async () => {
     const { wrapper, complete } = await mountList(2)
     expect(wrapper.find('.paged-list-empty').exists()).toBe(false)
-    await complete(page, failed)
+    await complete([])
     const empty = wrapper.find('.paged-list-empty')
     expect(empty.find('img').attributes('src')).toBe('/static/image/icon_zanwudingdan.png')
     expect(empty.text()).toBe('没有数据哦~')
+  })
+
+  it('after a failed first page offers to ask for it again, and does', async () => {
+    const { wrapper, queries, complete, items } = await mountList(2)
+    await complete(null, true)
+    const retry = wrapper.find('.paged-list-empty button')
+    expect(retry.text()).toBe('加载失败，点击重试')
+    await retry.trigger('click')
+    expect(queries).toEqual([
+      [1, 2],
+      [1, 2],
+    ])
+    await complete(['a'])
+    expect(items()).toEqual(['a'])
+    expect(wrapper.find('.paged-list-empty').exists()).toBe(false)
   })
 
   it('follows a pull-to-refresh in refresherStatus and asks for page 1', async () => {

@@ -2,6 +2,8 @@ export interface TitleBarButton {
   /** Vant icon name. */
   icon?: string
   text?: string
+  /** What the button is called for a screen reader when it shows only an icon. */
+  label?: string
 }
 
 export interface TitleBarOptions {
@@ -44,7 +46,7 @@ export const routes: RouteRecord[] = [
   route('/pages/home/auction/AuctionMainPage', '', true),
   route('/pages/home/auction/AuctionDetailPage', '商品详情'),
   route('/pages/home/collage/CollageDetailPage', '商品详情', false, {
-    titleBar: { transparent: true, buttons: [{ icon: 'share-o' }] },
+    titleBar: { transparent: true, buttons: [{ icon: 'share-o', label: '分享' }] },
   }),
   route('/pages/home/collage/CollageMainPage', '拼团'),
   route('/pages/home/ApplyInPage', '入驻合作'),

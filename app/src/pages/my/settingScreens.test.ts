@@ -21,7 +21,7 @@ describe('settings', () => {
     ['隐私协议', '/pages/my/AboutPage?type=2'],
     ['用户协议', '/pages/my/AboutPage?type=1'],
   ])('"%s" opens %s', async (row, route) => {
-    const t = await open('/pages/my/SettingPage', { '/api/text/textContent': ok({ content: '' }) })
+    const t = await open('/pages/my/SettingPage', { '/api/text/textContent': ok({ content: '' }), '/api/address/addressList': ok([]) })
     await t.tap(row)
     expect(t.navigation.at(-1)).toMatchObject({ kind: 'push', url: route })
   })

@@ -80,6 +80,7 @@ describe('the "my" tab', () => {
       '/api/vip/vipInfo': ok(null),
       '/api/user/accountLog': ok([]),
       '/api/insurance/orderList': ok([]),
+      '/api/groupOrder/orderList': ok([]),
       '/api/client/clientList': ok([]),
       '/api/shop/shopStatistics': ok({ turnover: '0.00', orderCount: 0, buyerCount: 0 }),
     }
