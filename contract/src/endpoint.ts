@@ -24,6 +24,8 @@ export interface EndpointOptions {
    * buyer of a policy order its seller records); the handler checks them instead.
    */
   otherUserFields?: readonly string[]
+  /** Served on PUT as well as POST: a screen sends it as a direct PUT. */
+  put?: boolean
 }
 
 export type EndpointFormat = 'json' | 'multipart' | 'provider'
@@ -37,6 +39,8 @@ export interface Endpoint<Request extends z.ZodType = z.ZodType, Reply = unknown
   /** The body fields that must name the acting user when they are given; none on a public endpoint. */
   userFields: readonly string[]
   otherUserFields?: readonly string[]
+  /** Served on PUT as well as POST. */
+  put?: boolean
   /** Phantom: the type of `data` in a successful reply. */
   readonly reply?: Reply
 }
@@ -92,6 +96,7 @@ export function endpoint(path: string, request: z.ZodType, auth: AuthMode = 'use
         format,
         userFields,
         ...(options.otherUserFields ? { otherUserFields: options.otherUserFields } : {}),
+        ...(options.put ? { put: true } : {}),
       }
     },
   }

@@ -11,6 +11,9 @@ import { textEndpoints } from './text'
 import { userEndpoints } from './user'
 import { vipEndpoints } from './vip'
 import { withdrawalEndpoints } from './withdrawal'
+import { auctionEndpoints } from './auction'
+import { browsingEndpoints } from './browsing'
+import { collectionEndpoints } from './collection'
 
 /** Every endpoint of the backend, by the server module that serves it. */
 export const endpoints = {
@@ -26,6 +29,9 @@ export const endpoints = {
   client: clientEndpoints,
   shop: shopEndpoints,
   goods: goodsEndpoints,
+  auction: auctionEndpoints,
+  collection: collectionEndpoints,
+  browsing: browsingEndpoints,
 } as const
 
 /** The one list of every endpoint: the server's refusal table and the OpenAPI document are made from it. */

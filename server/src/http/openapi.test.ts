@@ -25,7 +25,7 @@ describe('the API document', () => {
     expect(document.openapi).toBe('3.1.0')
     expect(Object.keys(document.paths).sort()).toEqual([...routes].sort())
     expect(routes.length).toBe(allEndpoints.length)
-    for (const operations of Object.values(document.paths) as Record<string, unknown>[]) expect(Object.keys(operations)).toEqual(['post'])
+    for (const endpoint of allEndpoints) expect(Object.keys(document.paths[endpoint.path])).toEqual(endpoint.put ? ['post', 'put'] : ['post'])
   })
 
   it('describes the request fields, the session and the idempotency header', async () => {

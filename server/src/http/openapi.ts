@@ -58,8 +58,8 @@ function operation(endpoint: Endpoint) {
 
 /** The OpenAPI 3.1 document of these endpoints, made from their zod schemas. */
 export function openApiDocument(endpoints: readonly Endpoint[]) {
-  const paths: Record<string, { post: ReturnType<typeof operation> }> = {}
-  for (const endpoint of endpoints) paths[endpoint.path] = { post: operation(endpoint) }
+  const paths: Record<string, { post: ReturnType<typeof operation>; put?: ReturnType<typeof operation> }> = {}
+  for (const endpoint of endpoints) paths[endpoint.path] = { post: operation(endpoint), ...(endpoint.put ? { put: operation(endpoint) } : {}) }
   return {
     openapi: '3.1.0',
     info: { title: 'Pelmora API', version: '1' },

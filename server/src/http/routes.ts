@@ -77,7 +77,9 @@ export function defineRoute<E extends Endpoint>(
   handler: E['auth'] extends 'none' ? Handler<E, PublicRouteContext<E>> : Handler<E, RouteContext<E>>,
 ) {
   const keyHeader = IDEMPOTENCY_HEADER.toLowerCase()
-  app.post(endpoint.path, async (request, response) => {
+  const serve = (path: string, handle: (request: FastifyRequest, response: FastifyReply) => Promise<unknown>) =>
+    endpoint.put ? app.route({ method: ['POST', 'PUT'], url: path, handler: handle }) : app.post(path, handle)
+  serve(endpoint.path, async (request, response) => {
     try {
       const userId = endpoint.auth === 'user' ? await sessionUser(services, request) : null
       if (endpoint.auth === 'user') {

@@ -1,3 +1,5 @@
+import type { AuctionGoodsSummary } from '@pelmora/contract'
+
 export interface GoodsQuery {
   state: number
   /** '' for every city. */
@@ -10,7 +12,7 @@ export interface GoodsQuery {
  * nothing is on sale, in any city.
  */
 export class GoodsRepository {
-  async list(_query: GoodsQuery): Promise<Record<string, unknown>[]> {
+  async list(_query: GoodsQuery): Promise<AuctionGoodsSummary[]> {
     return []
   }
 }
