@@ -28,7 +28,12 @@ export function answerPage<T>(paged: Ref<Pick<PagedListHandle<T>, 'complete'> | 
  * As `answerPage`, but a page that failed is not taken for the end: the list shows it failed and the
  * same page is asked for again when the user taps to retry.
  */
-export function answerPageOrRetry<T>(paged: Ref<Pick<PagedListHandle<T>, 'complete'> | null>, ticket: PageTicket, name: string, reply: Promise<ApiEnvelope<T[]>>) {
+export function answerPageOrRetry<T>(
+  paged: Ref<Pick<PagedListHandle<T>, 'complete'> | null>,
+  ticket: PageTicket,
+  name: string,
+  reply: Promise<ApiEnvelope<T[]>>,
+) {
   reply
     .then((envelope) => {
       if (succeeded(envelope)) paged.value?.complete(Array.isArray(envelope.data) ? envelope.data : [], ticket)

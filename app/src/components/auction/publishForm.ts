@@ -51,7 +51,7 @@ export function publishProblem(form: PublishForm): string {
 }
 
 /** The request of a form that passed its checks; `goodsInfo` is the attribute groups with the user's values. */
-export function publishBody(form: PublishForm, creator: unknown, groups: unknown[]) {
+export function publishBody(form: PublishForm, creator: string | number, groups: unknown[]) {
   return {
     creator,
     name: form.name,
