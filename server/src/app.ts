@@ -35,7 +35,11 @@ import { chatRoutes } from './modules/chat/routes'
 import { creditTransfer, deliverTransfer, recordConsultation } from './modules/chat/service'
 import { clientRoutes } from './modules/client/routes'
 import { insuranceRoutes } from './modules/insurance/routes'
-import { goodsRoutes } from './modules/goods/routes'
+import { auctionRoutes } from './modules/auction/routes'
+import { AUCTION_CLOSE_JOB, AuctionService } from './modules/auction/service'
+import { AuctionStreams } from './modules/auction/streams'
+import { browsingRoutes } from './modules/browsing/routes'
+import { collectionRoutes } from './modules/collection/routes'
 import { shopRoutes } from './modules/shop/routes'
 import { userRoutes } from './modules/user/routes'
 import { vipRoutes } from './modules/vip/routes'
@@ -152,6 +156,13 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
   services.payments.onSettle('vip', startMembership)
   services.payments.onSettle('consultation', recordConsultation)
   services.payments.onSettle('chatTransfer', creditTransfer, (settlement) => deliverTransfer(services, settlement))
+  const auction = new AuctionService(services)
+  services.payments.onSettle('auctionDeposit', (trx, settlement) => auction.depositPaid(trx, settlement))
+  jobs.register<null>(AUCTION_CLOSE_JOB, async (trx, job) => void (await auction.settle(trx, Number(job.key), clock.now())))
+  const auctionStreams = new AuctionStreams((goodsId) => auction.figures(goodsId))
+  auctionStreams.listen(live)
+  // Streams never finish on their own: ended first, so neither a stop nor a close waits for them.
+  app.addHook('preClose', async () => auctionStreams.closeAll())
   app.decorate('idempotentReplies', new IdempotentReplies(deps.db, clock))
 
   // The plugins that guard every route, in one place; the error replies first, so every context takes them.
@@ -178,7 +189,9 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     insuranceRoutes(api, services)
     clientRoutes(api, services)
     shopRoutes(api, services)
-    goodsRoutes(api, services)
+    auctionRoutes(api, services, auction, auctionStreams)
+    collectionRoutes(api, services)
+    browsingRoutes(api, services)
     await baseRoutes(api, services)
     openApiRoutes(api, services, allEndpoints)
     geoRoutes(api, deps.geoKey ?? STAND_IN_GEO_KEY)
@@ -189,6 +202,7 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
   await app.register(staticFiles, { clientDir: deps.clientDir, uploadDir })
 
   async function stop(graceMs: number) {
+    auctionStreams.closeAll()
     const finished = await drain.begin(graceMs)
     await chat.closeAllWith(SocketCloseCode.restart, 'server restart', 1000)
     const closing = app.close()

@@ -157,3 +157,70 @@ export const productForm = (categoryId: number, change: Record<string, unknown> 
   vehicleAndVesselUseTax: '1.05',
   ...change,
 })
+
+/** A merchant with a shop (in the sample region's city), signed in, with this balance. */
+export async function merchantWithShop(server: TestServer, mobile: string, yuan = '0'): Promise<SignedIn> {
+  const merchant = await server.userWithBalance(mobile, yuan)
+  await server.db.updateTable('users').set({ is_shop: 1 }).where('id', '=', merchant.userId).execute()
+  const now = server.clock.now()
+  await server.db
+    .insertInto('shops')
+    .values({
+      user_id: merchant.userId,
+      shop_name: `店铺${mobile.slice(-4)}`,
+      shop_img: '',
+      shop_no: '',
+      city_name: '广东省深圳市南山区',
+      contact_mobile: mobile,
+      applicant: '店主',
+      qualification_imgs: '',
+      id_card_front: '',
+      id_card_back: '',
+      audit_time: now,
+      created_at: now,
+    })
+    .execute()
+  return merchant
+}
+
+/** An auction form that passes every check of publishing: 100.00 to start, deposit 20.00, from `startInMs` for a day. */
+export function auctionForm(server: TestServer, change: Record<string, unknown> = {}, { startInMs = 0, lastsMs = 24 * 60 * 60 * 1000 } = {}) {
+  const at = (ms: number) => new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(0, 19).replace('T', ' ')
+  const start = Math.floor((server.clock.now() + startInMs) / 1000) * 1000
+  return {
+    name: '老式座钟',
+    auctionType: '1',
+    startPrice: '100',
+    total: '1',
+    deposit: '20',
+    address: '深圳市南山区科技园',
+    contactNumber: '13912345678',
+    contactName: '王先生',
+    startTime: at(start),
+    overTime: at(start + lastsMs),
+    introduce: '<p>走时准确</p>',
+    mainImg: '/files/main.png',
+    turnImg: '/files/a.png,/files/b.png',
+    imgs: '/files/c.png',
+    goodsInfo: '[]',
+    ...change,
+  }
+}
+
+/** Publishes an auction as the merchant; its id. */
+export async function publishAuction(
+  server: TestServer,
+  merchant: SignedIn,
+  change: Record<string, unknown> = {},
+  timing: { startInMs?: number; lastsMs?: number } = {},
+) {
+  const reply = await server.post<{ id: number }>('/api/goods/postGoods', auctionForm(server, change, timing), merchant.token)
+  if (reply.code !== 0) throw new Error(`publishing refused: ${reply.msg}`)
+  return reply.data.id
+}
+
+/** Pays the deposit of a goods from the user's balance (which must hold it). */
+export async function payDeposit(server: TestServer, who: SignedIn, goodsId: number) {
+  const reply = await server.post('/api/deposit/addDeposit', { goodsId, payType: 'account' }, who.token)
+  if (reply.code !== 0) throw new Error(`deposit refused: ${reply.msg}`)
+}

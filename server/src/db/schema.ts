@@ -356,6 +356,97 @@ export interface ClientsTable {
   created_at: number
 }
 
+export type AuctionPhase = 'open' | 'sold' | 'unsold' | 'withdrawn'
+
+export interface AuctionEntryGroupsTable {
+  id: Generated<number>
+  name: string
+  /** JSON list of items. */
+  items: string
+  sort: number
+}
+
+export interface AuctionGoodsTable {
+  id: Generated<number>
+  shop_id: number
+  merchant_id: number
+  name: string
+  auction_type: '1' | '2'
+  start_price_cents: number
+  price_step_cents: number
+  deposit_cents: number
+  /** The highest accepted bid; the start price while `bid_count` is 0. */
+  current_price_cents: number
+  bid_count: Generated<number>
+  bidder_count: Generated<number>
+  leader_id: number | null
+  total: number
+  address: string
+  contact_number: string
+  contact_name: string
+  start_at: number
+  over_at: number
+  introduce: string
+  main_img: string
+  turn_imgs: string
+  imgs: string
+  goods_info: string
+  city_code: string
+  city_name: string
+  phase: Generated<AuctionPhase>
+  sold_price_cents: number | null
+  settled_at: number | null
+  created_at: number
+}
+
+export interface AuctionBidsTable {
+  id: Generated<number>
+  goods_id: number
+  user_id: number
+  price_cents: number
+  created_at: number
+}
+
+export type DepositState = 'pending' | 'paid' | 'refunded'
+
+export interface AuctionDepositsTable {
+  id: Generated<number>
+  goods_id: number
+  user_id: number
+  amount_cents: number
+  state: DepositState
+  payment_id: string | null
+  created_at: number
+  paid_at: number | null
+  refunded_at: number | null
+}
+
+export interface AuctionOrdersTable {
+  id: Generated<number>
+  goods_id: number
+  user_id: number
+  price_cents: number
+  state: 'obtained' | 'finished'
+  created_at: number
+  received_at: number | null
+}
+
+export interface CollectionsTable {
+  id: Generated<number>
+  user_id: number
+  product_id: number
+  collection_type: number
+  created_at: number
+}
+
+export interface BrowsingHistoryTable {
+  id: Generated<number>
+  user_id: number
+  browsing_type: number
+  product_id: number
+  viewed_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -383,6 +474,13 @@ export interface Database {
   clients: ClientsTable
   shop_applications: ShopApplicationsTable
   shops: ShopsTable
+  auction_entry_groups: AuctionEntryGroupsTable
+  auction_goods: AuctionGoodsTable
+  auction_bids: AuctionBidsTable
+  auction_deposits: AuctionDepositsTable
+  auction_orders: AuctionOrdersTable
+  collections: CollectionsTable
+  browsing_history: BrowsingHistoryTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -1,5 +1,7 @@
 import {
   allEndpoints,
+  auctionEndpoints,
+  goodsEndpoints,
   bankCardEndpoints,
   chatEndpoints,
   clientEndpoints,
@@ -17,7 +19,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { insertMessage } from '../chat/messages'
 import type { Database } from '../db/schema'
 import { testsOnPostgres } from '../db/testDatabase'
-import { createTestServer, productForm, type SignedIn, type TestServer } from '../testing'
+import { auctionForm, createTestServer, merchantWithShop, payDeposit, productForm, publishAuction, type SignedIn, type TestServer } from '../testing'
 import { DAY_MS } from '../time'
 import { Refusal } from '../errors'
 import { envelope } from './envelope'
@@ -253,6 +255,10 @@ describe('every idempotent endpoint sent with its key', () => {
   let customer: Record<string, unknown>
   let customerId: number
   let shopApplication: Record<string, unknown>
+  let auctioneer: SignedIn
+  let openGoods: number
+  let depositGoods: number
+  let boughtGoods: number
 
   beforeEach(async () => {
     buyer = await server.userWithBalance('13800000011', '500.00')
@@ -295,6 +301,17 @@ describe('every idempotent endpoint sent with its key', () => {
       idCardBack: back,
       msgCode,
     }
+  })
+
+  beforeEach(async () => {
+    auctioneer = await merchantWithShop(server, '13900000019')
+    openGoods = await publishAuction(server, auctioneer)
+    depositGoods = await publishAuction(server, auctioneer)
+    await payDeposit(server, buyer, depositGoods)
+    // A fixed price is sold to its first bid at once.
+    boughtGoods = await publishAuction(server, auctioneer, { auctionType: '2' })
+    await payDeposit(server, buyer, boughtGoods)
+    expect((await server.post(auctionEndpoints.join, { goodsId: boughtGoods, price: '100.00' }, buyer.token)).code).toBe(ReplyCode.ok)
   })
 
   const product = (change: Record<string, unknown> = {}) => productForm(categoryId, change)
@@ -374,6 +391,13 @@ describe('every idempotent endpoint sent with its key', () => {
     ['editClient', { endpoint: clientEndpoints.editClient, body: () => ({ ...customer, id: customerId, clientName: '王芳芳' }), who: () => buyer }],
     ['removeClient', { endpoint: clientEndpoints.removeClient, body: () => ({ id: customerId }), who: () => buyer }],
     ['shopApply', { endpoint: shopEndpoints.shopApply, body: () => shopApplication, who: () => buyer, table: 'shop_applications' }],
+    ['postGoods', { endpoint: goodsEndpoints.postGoods, body: () => auctionForm(server), who: () => auctioneer, table: 'auction_goods' }],
+    [
+      'addDeposit',
+      { endpoint: auctionEndpoints.addDeposit, body: () => ({ goodsId: openGoods, payType: 'account' }), who: () => buyer, table: 'auction_deposits' },
+    ],
+    ['join', { endpoint: auctionEndpoints.join, body: () => ({ goodsId: depositGoods, price: '100.00' }), who: () => buyer, table: 'auction_bids' }],
+    ['confirmReceipt', { endpoint: auctionEndpoints.confirmReceipt, body: () => ({ goodsId: boughtGoods }), who: () => buyer }],
   ]
 
   it('covers them all', () => {

@@ -88,6 +88,31 @@ export async function freeze(trx: Executor, change: BalanceChange, shortMessage 
   return row.money_cents
 }
 
+/** Adds to the frozen funds money that came from outside the balance (a provider's payment); nothing is logged. */
+export async function addFrozen(trx: Executor, userId: number, cents: number) {
+  checkAmount(cents)
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ deposit_cents: eb('deposit_cents', '+', cents) }))
+    .where('id', '=', userId)
+    .execute()
+}
+
+/** Moves frozen funds back to the balance; the balance side is logged. */
+export async function unfreeze(trx: Executor, change: BalanceChange): Promise<number> {
+  checkAmount(change.cents)
+  const row = await trx
+    .updateTable('users')
+    .set((eb) => ({ money_cents: eb('money_cents', '+', change.cents), deposit_cents: eb('deposit_cents', '-', change.cents) }))
+    .where('id', '=', change.userId)
+    .where('deposit_cents', '>=', change.cents)
+    .returning('money_cents')
+    .executeTakeFirst()
+  if (!row) throw new Error(`user ${change.userId} has less than ${change.cents} cents frozen`)
+  await log(trx, change, 0, row.money_cents)
+  return row.money_cents
+}
+
 /**
  * Locks these users' balances for the transaction, in the order of their ids, before work that changes
  * more than one: two transfers between the same users in opposite directions would otherwise each

@@ -22,11 +22,13 @@ export interface PaymentPayloads {
   consultation: { merchantId: number }
   /** Money to a chat partner. */
   chatTransfer: { toUser: number }
+  /** An auction's deposit, frozen until the auction has closed. */
+  auctionDeposit: { goodsId: number }
 }
 
 export type PaymentPurpose = keyof PaymentPayloads
 
-const PURPOSES: Record<PaymentPurpose, true> = { vip: true, consultation: true, chatTransfer: true }
+const PURPOSES: Record<PaymentPurpose, true> = { vip: true, consultation: true, chatTransfer: true, auctionDeposit: true }
 const isPaymentPurpose = (purpose: string): purpose is PaymentPurpose => Object.hasOwn(PURPOSES, purpose)
 
 /** What a settlement is told about the payment it completes. */

@@ -13,6 +13,7 @@ import * as jobs from './011_jobs'
 import * as postgresIndexes from './012_postgres_indexes'
 import * as clients from './020_clients'
 import * as shops from './021_shops'
+import * as auctions from './040_auctions'
 
 /**
  * Every migration, in order. Add new ones at the end; a shipped one changes only in what it does on
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '012_postgres_indexes': postgresIndexes,
   '020_clients': clients,
   '021_shops': shops,
+  '040_auctions': auctions,
 }

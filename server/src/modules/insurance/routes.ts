@@ -1,6 +1,7 @@
 import { insuranceEndpoints as api } from '@pelmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { reply } from '../../http/envelope'
+import { BROWSING_INSURANCE, recordView } from '../browsing/repository'
 import { defineRoute } from '../../http/routes'
 import type { Services } from '../../services'
 import { categories, categoryTree, recommendedProducts, references } from './repository'
@@ -19,7 +20,11 @@ export function insuranceRoutes(app: FastifyInstance, services: Services) {
   defineRoute(app, services, api.applicableInsurance, async () => reply(await references(db, 'insuranceKind')))
 
   defineRoute(app, services, api.insuranceList, async ({ body, userId }) => reply(await insurance.list(userId, body)))
-  defineRoute(app, services, api.insuranceDetail, async ({ body, userId }) => reply(await insurance.detail(userId, body.id)))
+  defineRoute(app, services, api.insuranceDetail, async ({ body, userId }) => {
+    const product = await insurance.detail(userId, body.id)
+    await recordView(db, { userId, browsingType: BROWSING_INSURANCE, productId: product.id, now: services.clock.now() })
+    return reply(product)
+  })
   defineRoute(app, services, api.recommendInsuranceList, async ({ body }) =>
     reply(await recommendedProducts(db, body.pageSize, (body.pageNum - 1) * body.pageSize)),
   )
