@@ -141,6 +141,8 @@ describe('the auction detail', () => {
     expect(t.requestsTo('/api/auction/join')[0].body).toMatchObject({ goodsId: 7, customerId: 3, price: '110.00' })
     expect(t.toastTexts).toEqual(['出价已变，请按最新价格出价'])
     expect(t.requestsTo(DETAIL)).toHaveLength(2)
+    // The reload keeps the blocking indicator away, which would replace the toast of the reason.
+    expect(t.loading.filter((entry) => entry.startsWith('show'))).toEqual(['show:加载中'])
     expect(orders).toEqual([])
     await t.tap('我要出价')
     expect(t.shown('nextPrice')).toBe('115.00')

@@ -49,10 +49,11 @@ export function useAuctionDetail(dialog: { value: DialogHandle | null }) {
   const shownTime = computed(() => timeLine(state.live, state.now))
 
   let loads = 0
-  function load() {
+  /** After a bid the reload runs without the blocking indicator, which would take the bid's toast away. */
+  function load(loadingTitle = '加载中') {
     const asked = ++loads
     net
-      .post(endpoints.goods.goodsDetailForApi, { id: state.id }, '加载中')
+      .post(endpoints.goods.goodsDetailForApi, { id: state.id }, loadingTitle)
       .then((reply) => {
         // Only the latest load fills the screen.
         if (asked !== loads) return
@@ -178,7 +179,7 @@ export function useAuctionDetail(dialog: { value: DialogHandle | null }) {
           const reply = await net.post(endpoints.auction.join, { goodsId, customerId: session.userId(), price }, '', action)
           showToast(reply.msg)
           // Refused too: a stale price or a deposit still being confirmed shows what holds now.
-          load()
+          load('')
           if (succeeded(reply)) events.emit('refreshOrder', { type: 0 })
         },
         { done: () => false },
