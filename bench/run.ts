@@ -1,7 +1,8 @@
 // npm run bench: each figure beside its baseline measured in the same run, min / median / max over rounds.
-// BENCH_ONLY=client,screen,home,load,list,customers,api,start,chat-server,chat-list,chat-store,pg runs a part of it; BENCH_PORT moves its five loopback ports.
+// BENCH_ONLY=client,screen,home,load,list,customers,api,start,chat-server,chat-list,chat-store,pg,auction runs a part of it; BENCH_PORT moves its five loopback ports.
 import { execFileSync } from 'node:child_process'
 import { benchApi } from './api'
+import { benchAuction } from './auction'
 import { benchFirstScreen } from './first-screen'
 import { benchHome } from './home'
 import { benchChatList, benchChatServer } from './chat'
@@ -15,7 +16,7 @@ import { launchBrowser, printRows, root, type Row } from './support'
 
 // Five loopback ports from BENCH_PORT on; the parts run one after another, so a later one may reuse an earlier one's.
 const port = Number(process.env.BENCH_PORT ?? 18_470)
-const only = new Set((process.env.BENCH_ONLY ?? 'client,screen,home,load,list,customers,api,start,chat-server,chat-list,chat-store,pg').split(','))
+const only = new Set((process.env.BENCH_ONLY ?? 'client,screen,home,load,list,customers,api,start,chat-server,chat-list,chat-store,pg,auction').split(','))
 const rows: Row[] = []
 
 /** Each part's figures as soon as it ends, so a later failure loses none of them. */
@@ -53,6 +54,8 @@ if (only.has('api')) rows.push(...part('API', await benchApi({ app: port + 2, ba
 if (only.has('start')) rows.push(...part('Start-up', await benchStartup(port + 4)))
 // The server on PostgreSQL beside the embedded database and bare pg; skipped, saying why, without a PostgreSQL (prints its own figures).
 if (only.has('pg')) await benchPostgres({ pg: port, sqlite: port + 1, bare: port + 2 })
+// The bid storm and the close of 1,000 auctions, each beside bare better-sqlite3 (prints its own figures and checks).
+if (only.has('auction')) rows.push(...(await benchAuction(port)))
 
 printRows('Pelmora against its baselines', rows)
 console.log('\nFirst screen: 4x CPU slowdown, 1.6 Mbps down, 150 ms latency, cold cache; baseline a minimal Vue 3 + Vite app.')

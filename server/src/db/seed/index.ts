@@ -6,6 +6,7 @@ import type { ServerMode } from '../../settings'
 import { newInvitation } from '../../modules/invitation/codes'
 import { newUserRow, SAMPLE_REGION } from '../../modules/user/repository'
 import { EXAMPLE_CATALOGUE, loadCatalogue } from './catalogue'
+import { seedAuctions } from './auction'
 import { seedChat } from './chat'
 import { seedClients } from './clients'
 import { seedInsurance } from './insurance'
@@ -69,6 +70,7 @@ export async function seedIfEmpty(db: Db, clock: Clock, demoPassword: string, up
     await seedChat(trx, now, DEMO_ACCOUNTS[0].mobile, DEMO_ACCOUNTS[1].mobile)
     await seedClients(trx, now, DEMO_ACCOUNTS[0].mobile, uploadDir)
     await seedShops(trx, now, DEMO_ACCOUNTS[2].mobile)
+    await seedAuctions(trx, now, passwordHash, { demo: DEMO_ACCOUNTS[0].mobile, merchants: ['13900000002', '13900000003'] }, uploadDir)
     return true
   })
 }

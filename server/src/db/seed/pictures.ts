@@ -3,9 +3,9 @@ import zlib from 'node:zlib'
 // Pictures of documents for the demo's customer records, drawn here: a card with its print as grey
 // bars, so nothing real is ever shown. Drawn large and plain; the phone scales them down smoothly.
 
-type Colour = readonly [number, number, number]
+export type Colour = readonly [number, number, number]
 
-class Canvas {
+export class Canvas {
   readonly pixels: Buffer
   constructor(
     readonly width: number,

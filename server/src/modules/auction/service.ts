@@ -292,15 +292,22 @@ export class AuctionService {
   async join(userId: number, goodsId: number, price: string, db: Executor = this.services.db): Promise<'bid' | 'bought'> {
     const priceCents = parseYuan(price.trim())
     if (priceCents === null) throw new Refusal(REFUSED.badPrice)
-    return inTransaction(db, async (trx) => {
-      const now = this.services.clock.now()
-      const row = await goodsById(trx, goodsId)
+    const check = async (on: Executor, now: number) => {
+      const row = await goodsById(on, goodsId)
       this.checkOpenFor(row, userId, now)
       if (now < row.start_at) throw new Refusal(REFUSED.notStarted)
-      const deposit = await depositOf(trx, goodsId, userId)
+      const deposit = await depositOf(on, goodsId, userId)
       if (deposit?.state === 'pending') throw new Refusal(REFUSED.depositConfirming)
       if (deposit?.state !== 'paid') throw new Refusal(REFUSED.noDeposit)
       if (priceCents !== nextPriceCents(row)) throw new Refusal(priceChanged(nextPriceCents(row)))
+      return row
+    }
+    // Most bids of a busy auction are stale: they are refused from a plain read, without a
+    // transaction; the one that may stand is checked again inside it.
+    if (!db.isTransaction) await check(db, this.services.clock.now())
+    return inTransaction(db, async (trx) => {
+      const now = this.services.clock.now()
+      const row = await check(trx, now)
       const bought = row.auction_type === '2'
       const overAt = bought ? row.over_at : overAtAfterBid(row.over_at, now)
       if (!(await raisePrice(trx, { goodsId, userId, seenBidCount: row.bid_count, priceCents, overAt, now }))) {
