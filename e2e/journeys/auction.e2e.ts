@@ -1,7 +1,8 @@
 import type { Browser, Page } from '@playwright/test'
 import { expect, test } from '../support/test'
-import { apiPost, signInThroughScreen, toast, topScreen } from '../support/accounts'
+import { apiPost, DEMO_MERCHANT, signInThroughScreen, toast, topScreen } from '../support/accounts'
 import { moveServerClock, publishAuction } from '../support/auction'
+import { gradientPng } from '../support/pictures'
 import { saveScreenshot } from '../support/screenshots'
 import { userWithBalance } from '../support/wallet'
 
@@ -158,4 +159,84 @@ test('the browsing history shows the auctions and the policies looked at', async
   await expect(screen.locator('.picture-grid-name').first()).toHaveText(name)
   await screen.getByRole('tab', { name: '保单' }).click()
   await expect(screen.locator('.picture-grid-name').first()).toHaveText(product)
+})
+
+/** Picks the entry in the picker the form row opens, and confirms it. */
+async function pick(page: Page, caption: string, entries: string[]) {
+  await topScreen(page)
+    .getByRole('button', { name: new RegExp(`^${caption}：`) })
+    .click()
+  const popup = page.locator('.van-popup:visible')
+  for (const [column, entry] of entries.entries()) {
+    if (entry) await popup.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: entry }).first().click()
+  }
+  await popup.getByRole('button', { name: '确认' }).click()
+  await expect(popup).toBeHidden()
+}
+
+async function addPicture(page: Page, uploader: string, name: string) {
+  const block = topScreen(page).locator('.product-form-block', { has: page.getByText(uploader, { exact: true }) })
+  const chooser = page.waitForEvent('filechooser')
+  await block.locator('.image-uploader-add').click()
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: gradientPng() })
+  await expect(block.locator('.image-uploader img').first()).toHaveAttribute('src', /^\/files\//)
+}
+
+test('a merchant publishes an auction with pictures and attributes, finds it not yet started, and withdraws it', async ({ page }) => {
+  test.setTimeout(90_000)
+  const name = `E2E发布的铜镜${Date.now()}`
+  const year = new Date().getFullYear()
+  await signInThroughScreen(page, DEMO_MERCHANT.mobile, DEMO_MERCHANT.password)
+  await page.goto('/pages/publish/PublishAuctionPage')
+  const form = topScreen(page)
+  await form.getByRole('button', { name: '提交发布' }).click()
+  await expect(toast(page, '请选择商品类型')).toBeVisible()
+  await pick(page, '商品类型', ['普通竞拍'])
+  await form.locator('[data-field="name"]').fill(` ${name} `)
+  await form.locator('[data-field="startPrice"]').fill('300')
+  await form.locator('[data-field="total"]').fill('1')
+  await form.locator('[data-field="deposit"]').fill('30')
+  await form.locator('[data-field="address"]').fill('深圳市南山区')
+  await form.locator('[data-field="contactNumber"]').fill('13900000002')
+  await form.locator('[data-field="contactName"]').fill('王先生')
+  await pick(page, '起拍日期', [String(year + 1)])
+  await pick(page, '结束日期', [String(year + 2)])
+  await form.getByRole('textbox', { name: '品牌' }).fill('老字号')
+  await form.getByRole('group', { name: '成色' }).getByRole('button', { name: '九成新' }).click()
+  await form.locator('textarea').fill('汉代风格 铜镜\n品相完好')
+  await expect(form.locator('textarea')).toHaveValue('汉代风格铜镜品相完好')
+  await form.getByRole('button', { name: '提交发布' }).click()
+  await expect(toast(page, '请上传商品主图')).toBeVisible()
+  await addPicture(page, '商品主图', 'main.png')
+  await addPicture(page, '商品轮播', 'turn.png')
+  await addPicture(page, '商品详情图', 'detail.png')
+  await form.locator('.screen-body').evaluate((body) => body.scrollTo(0, 0))
+  await expect(toast(page, '请上传商品主图')).toBeHidden()
+  await saveScreenshot(page, 'auction-publish')
+
+  const posts: Array<Record<string, string>> = []
+  page.on('request', (sent) => void (sent.url().endsWith('/api/goods/postGoods') && posts.push(sent.postDataJSON())))
+  await form.getByRole('button', { name: '提交发布' }).dblclick()
+  await expect(page).not.toHaveURL(/PublishAuctionPage/)
+  expect(posts).toHaveLength(1)
+  expect(posts[0]).toMatchObject({
+    name,
+    auctionType: '1',
+    startTime: expect.stringMatching(new RegExp(`^${year + 1}-\\d{2}-\\d{2} 00:00:00$`)),
+    mainImg: expect.stringMatching(/^\/files\//),
+  })
+  const groups = JSON.parse(posts[0].goodsInfo) as Array<{ entryItemList: Array<{ name: string; value?: string }> }>
+  expect(groups.flatMap((group) => group.entryItemList).filter((item) => item.value)).toEqual([
+    expect.objectContaining({ name: '品牌', value: '老字号' }),
+    expect.objectContaining({ name: '成色', value: '九成新' }),
+  ])
+
+  await page.goto('/pages/my/business/AuctionMangerPage')
+  const card = topScreen(page).locator('.auction-manager-card', { hasText: name })
+  await expect(card).toContainText('开拍')
+  await saveScreenshot(page, 'auction-management')
+  await card.getByRole('button', { name: '撤销发布' }).click()
+  await expect(toast(page, '撤销成功')).toBeVisible()
+  await topScreen(page).getByRole('tab', { name: '已完成' }).click()
+  await expect(topScreen(page).locator('.auction-manager-card', { hasText: name })).toContainText('已撤销')
 })
