@@ -22,6 +22,13 @@ async function open(page: Page, route: string) {
   await page.waitForLoadState('networkidle')
 }
 
+/** The first auction on sale, as the listing shows it. */
+async function firstAuction(request: APIRequestContext, token: string) {
+  const reply = await apiPost(request, '/api/goods/goodsListForApi', { auctionType: '1', pageNum: 1, pageSize: 1 }, token)
+  expect(reply.data.length, 'a seeded auction').toBeGreaterThan(0)
+  return reply.data[0] as { id: number }
+}
+
 async function firstOrder(request: APIRequestContext, token: string, buyer: number, state: number) {
   const reply = await apiPost(request, '/api/insurance/orderList', { buyer, state, pageNum: 1, pageSize: 10 }, token)
   expect(reply.data.length, 'a seeded order').toBeGreaterThan(0)
@@ -63,6 +70,7 @@ test('the screens of a signed-in user, walked with Tab', async ({ page, request 
   const issued = await firstOrder(request, token, user.id, 1)
   const customers = await apiPost(request, '/api/client/clientList', { pageNum: 1, pageSize: 10 }, token)
   const customer = encodeURIComponent(JSON.stringify(customers.data.find((c: { idCardFrontList: string[] }) => c.idCardFrontList.length > 0)))
+  const auction = await firstAuction(request, token)
   await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
   const routes = [
     '/pages/my/VipPage',
@@ -91,6 +99,10 @@ test('the screens of a signed-in user, walked with Tab', async ({ page, request 
     '/pages/my/CustomerEditorPage',
     `/pages/my/wallet/CustomerPostPage?item=${customer}`,
     '/pages/home/ApplyInPage',
+    '/pages/home/auction/AuctionMainPage',
+    `/pages/home/auction/AuctionDetailPage?id=${auction.id}`,
+    '/pages/my/order/auction/AutionMainOrderPage',
+    '/pages/my/BrowsePage',
   ]
   for (const route of routes) {
     await open(page, route)
@@ -113,6 +125,8 @@ test('the screens of a merchant, walked with Tab', async ({ page, request }) => 
     '/pages/my/business/BusinessMainPage',
     '/pages/my/business/StatisticsPage',
     '/pages/my/business/BusinessInfoPage',
+    '/pages/publish/PublishAuctionPage',
+    '/pages/my/business/AuctionMangerPage',
   ]
   for (const route of routes) {
     await open(page, route)

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../support/test'
-import { DEMO_MERCHANT, DEMO_USER, openSignInScreen, signInThroughScreen, topScreen } from '../support/accounts'
+import { apiPost, apiSignIn, DEMO_MERCHANT, DEMO_USER, openSignInScreen, signInThroughScreen, topScreen } from '../support/accounts'
 import { textFaults } from '../support/textFit'
 
 // The phone's 390 × 844 screen at 200 % page zoom, as the browser zooms: the layout gets half as many
@@ -84,9 +84,14 @@ const userScreens = [
   '/pages/my/CustomerPage',
   '/pages/my/CustomerEditorPage',
   '/pages/home/ApplyInPage',
+  '/pages/home/auction/AuctionMainPage',
+  '/pages/my/order/auction/AutionMainOrderPage',
+  '/pages/my/BrowsePage',
 ]
 
-test('signed in: the tabs and the user’s screens', async ({ page }) => {
+test('signed in: the tabs and the user’s screens', async ({ page, request }) => {
+  const { token } = await apiSignIn(request, DEMO_USER.mobile, DEMO_USER.password)
+  const auctions = await apiPost(request, '/api/goods/goodsListForApi', { auctionType: '1', pageNum: 1, pageSize: 1 }, token)
   await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
   const found = await walk(page, [
     ['home', async () => undefined],
@@ -95,6 +100,7 @@ test('signed in: the tabs and the user’s screens', async ({ page }) => {
     ['my', tab(page, '我的')],
     ...userScreens.map((route): [string, () => Promise<unknown>] => [route, goto(page, route)]),
     ['customer-post', goto(page, CUSTOMER_POST)],
+    ['auction-detail', goto(page, `/pages/home/auction/AuctionDetailPage?id=${auctions.data[0].id}`)],
   ])
   expect(found).toEqual({})
 })
@@ -108,6 +114,8 @@ test('signed in as a merchant: publishing and managing products, and the merchan
     ['merchant-centre', goto(page, '/pages/my/business/BusinessMainPage')],
     ['statistics', goto(page, '/pages/my/business/StatisticsPage')],
     ['shop-profile', goto(page, '/pages/my/business/BusinessInfoPage')],
+    ['publish-auction', goto(page, '/pages/publish/PublishAuctionPage')],
+    ['auction-manager', goto(page, '/pages/my/business/AuctionMangerPage')],
   ])
   expect(found).toEqual({})
 })
