@@ -152,6 +152,25 @@ describe('the auction detail', () => {
     expect(orders).toEqual([0])
   })
 
+  it('after an Alipay payment the provider has yet to confirm, a refused bid leaves the dialog in bid mode', async () => {
+    const t = await open(
+      {
+        [DETAIL]: [ok(goods()), ok(goods({ depositState: 'pending' }))],
+        '/api/deposit/addDeposit': ok('order'),
+        '/api/auction/join': refused('保证金支付正在确认中，请稍后再出价'),
+      },
+      { payment: () => ({ ok: true, resultCode: '8000' }) },
+    )
+    await t.tap('我要出价')
+    await t.tap('支付宝')
+    await t.tap('立即缴纳')
+    expect(t.dialog()).toBe('bid')
+    await t.tap('.auction-dialog-button')
+    expect(t.toastTexts).toEqual(['保证金支付正在确认中，请稍后再出价'])
+    await t.tap('我要出价')
+    expect(t.dialog()).toBe('bid')
+  })
+
   it('a bid whose reply was lost is sent again under the same key', async () => {
     const t = await open({ [DETAIL]: ok(goods({ depositFlag: true })), '/api/auction/join': [noReply(), ok(null, '出价成功')] })
     await t.tap('我要出价')
