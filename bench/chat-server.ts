@@ -54,7 +54,7 @@ async function startOurs() {
       for (const [index, id] of ids.entries()) {
         const session = await services.sessions.session(tokens[index])
         if (!session) throw new Error(`no session for user ${id}`)
-        peers.push({ id, path: `/webSocket/${id}?ticket=${encodeURIComponent(services.socketTickets.issue(session))}` })
+        peers.push({ id, path: `/webSocket/${id}?ticket=${encodeURIComponent(await services.socketTickets.issue(session))}` })
       }
       return peers
     },

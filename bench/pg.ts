@@ -38,7 +38,7 @@ function shown(url: string) {
   return parsed.toString()
 }
 
-function withDatabase(url: string, name: string) {
+export function withDatabase(url: string, name: string) {
   const parsed = new URL(url)
   parsed.pathname = `/${name}`
   return parsed.toString()
@@ -54,7 +54,7 @@ interface Postgres {
 }
 
 /** The PostgreSQL that PELMORA_BENCH_DATABASE_URL names, else a throw-away cluster; else why there is none. */
-async function findPostgres(): Promise<Postgres | string> {
+export async function findPostgres(): Promise<Postgres | string> {
   const given = process.env.PELMORA_BENCH_DATABASE_URL
   if (given) {
     const client = new pg.Client({ connectionString: given, connectionTimeoutMillis: 5000 })
@@ -77,7 +77,7 @@ async function findPostgres(): Promise<Postgres | string> {
 }
 
 /** One server process; resolves once it says where it listens. */
-function startServer(port: number, env: Record<string, string>): Promise<Started> {
+export function startServer(port: number, env: Record<string, string>): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {

@@ -1,5 +1,5 @@
 // npm run bench: each figure beside its baseline measured in the same run, min / median / max over rounds.
-// BENCH_ONLY=client,screen,home,load,list,customers,api,start,chat-server,chat-list,chat-store,pg,auction runs a part of it; BENCH_PORT moves its five loopback ports.
+// BENCH_ONLY=client,screen,home,load,list,customers,api,start,chat-server,chat-list,chat-store,pg,instances-chat,auction runs a part of it; BENCH_PORT moves its five loopback ports.
 import { execFileSync } from 'node:child_process'
 import { benchApi } from './api'
 import { benchAuction } from './auction'
@@ -9,6 +9,7 @@ import { benchChatList, benchChatServer } from './chat'
 import { benchChatStore } from './chat-store'
 import { benchInsuranceList } from './insurance-list'
 import { benchCustomerList } from './customer-list'
+import { benchInstancesChat } from './instances-chat'
 import { benchPostgres } from './pg'
 import { benchSignInLoad } from './sign-in-load'
 import { benchStartup } from './startup'
@@ -16,7 +17,9 @@ import { launchBrowser, printRows, root, type Row } from './support'
 
 // Five loopback ports from BENCH_PORT on; the parts run one after another, so a later one may reuse an earlier one's.
 const port = Number(process.env.BENCH_PORT ?? 18_470)
-const only = new Set((process.env.BENCH_ONLY ?? 'client,screen,home,load,list,customers,api,start,chat-server,chat-list,chat-store,pg,auction').split(','))
+const only = new Set(
+  (process.env.BENCH_ONLY ?? 'client,screen,home,load,list,customers,api,start,chat-server,chat-list,chat-store,pg,instances-chat,auction').split(','),
+)
 const rows: Row[] = []
 
 /** Each part's figures as soon as it ends, so a later failure loses none of them. */
@@ -54,6 +57,7 @@ if (only.has('api')) rows.push(...part('API', await benchApi({ app: port + 2, ba
 if (only.has('start')) rows.push(...part('Start-up', await benchStartup(port + 4)))
 // The server on PostgreSQL beside the embedded database and bare pg; skipped, saying why, without a PostgreSQL (prints its own figures).
 if (only.has('pg')) await benchPostgres({ pg: port, sqlite: port + 1, bare: port + 2 })
+if (only.has('instances-chat')) await benchInstancesChat({ a: port, b: port + 1 })
 // The bid storm and the close of 1,000 auctions, each beside bare better-sqlite3 (prints its own figures and checks).
 if (only.has('auction')) rows.push(...(await benchAuction(port)))
 

@@ -24,7 +24,7 @@ export const SocketCloseCode = {
   unauthorized: 4401,
   replaced: 4000,
   idle: 4408,
-  /** The server is stopping or restarting: reconnect with the usual backoff. */
+  /** The server is stopping or restarting: reconnect at once (another instance may take it), then back off. */
   restart: 1012,
 } as const
 

@@ -80,6 +80,9 @@ export interface ServerDeps {
   broadcaster?: Broadcaster
 }
 
+/** How long a shutdown waits for a running job before handing it back. */
+const JOB_STOP_MS = 10_000
+
 /** A URL as the request log prints it: a `token` or `ticket` in the query is never written down. */
 export function loggedUrl(url: string) {
   return url.replace(/([?&](?:token|ticket)=)[^&#]*/gi, '$1[hidden]')
@@ -89,9 +92,10 @@ export interface BuiltServer {
   app: FastifyInstance
   services: Services
   /**
-   * Stops without dropping what was sent: new requests are answered 503 with `Retry-After`, those
-   * already started finish (for up to `graceMs`), chat sockets are closed with the restart code, then
-   * the server closes. False when requests were still running at the limit and were cut off.
+   * Stops without dropping what was sent: new requests are answered 503 with `Retry-After`, chat
+   * sockets are closed with the restart code (the phones reconnect at once, to another instance when
+   * there is one), the requests already started finish (for up to `graceMs`), the jobs claimed here are
+   * handed back, then the server closes. False when requests were still running at the limit and were cut off.
    */
   stop(graceMs: number): Promise<boolean>
 }
@@ -125,10 +129,12 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
   const chatAccess = new ChatAccess(deps.db, clock, chatFeeCents)
   const jobs = new JobRunner(deps.db, clock)
   const live = deps.broadcaster ?? new InProcessBroadcaster()
+  const relay = new ChatRelay(deps.db, chat, clock, uploadDir, chatAccess, live)
   await scheduleHousekeeping(jobs, deps.db, clock, limits.sessionIdleDays)
-  // After the requests have drained and before the database closes; a job under way finishes.
+  // After the requests have drained and before the database closes; a job under way finishes, or is
+  // cut off and handed back to the other instances.
   app.addHook('onClose', async () => {
-    await jobs.stop()
+    await jobs.stop(JOB_STOP_MS)
     await live.close()
   })
   const services: Services = {
@@ -136,9 +142,9 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     clock,
     mode,
     limits,
-    sessions: new Sessions(deps.db, clock, limits, (ended) => chat.disconnectSessions(ended)),
+    sessions: new Sessions(deps.db, clock, limits, (ended) => relay.endSessions(ended)),
     signInThrottle: new SignInThrottle(deps.db, clock, limits),
-    socketTickets: new SocketTickets(clock, limits.socketTicketSeconds * 1000),
+    socketTickets: new SocketTickets(deps.db, clock, limits.socketTicketSeconds * 1000),
     sms: new SmsCodes(deps.db, clock, outbox, limits),
     outbox,
     chat,
@@ -148,7 +154,7 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
     chatFeeCents,
     chatAccess,
     chatTransferMaxCents: parseYuan(deps.chatTransferMax ?? '50000.00') ?? 5_000_000,
-    relay: new ChatRelay(deps.db, chat, clock, uploadDir, chatAccess),
+    relay,
     jobs,
     live,
   }
@@ -203,8 +209,12 @@ export async function buildServer(deps: ServerDeps): Promise<BuiltServer> {
 
   async function stop(graceMs: number) {
     auctionStreams.closeAll()
-    const finished = await drain.begin(graceMs)
+    const draining = drain.begin(graceMs)
+    // The phones move to another instance now, not once the requests here are answered; what their
+    // sockets already sent is stored and announced before the database closes.
     await chat.closeAllWith(SocketCloseCode.restart, 'server restart', 1000)
+    await relay.settle()
+    const finished = await draining
     const closing = app.close()
     // Past the limit, what still runs is cut off rather than waited for.
     if (!finished) app.server.closeAllConnections()

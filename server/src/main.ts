@@ -1,7 +1,9 @@
 import { buildServer } from './app'
 import { AdjustableClock, systemClock } from './clock'
 import { CannotOpen, openServerDatabase } from './db/open'
+import { isPostgres } from './db/dialect'
 import { DEMO_ACCOUNTS, seedForMode } from './db/seed/index'
+import { PostgresBroadcaster } from './live/postgresBroadcaster'
 import { readSettings } from './settings'
 
 const settings = readSettings()
@@ -21,6 +23,14 @@ const { db } = database
 // Only the test mode's clock can be moved on (by the journeys, through a test route).
 const clock = settings.mode === 'test' ? new AdjustableClock() : systemClock
 const seeded = await seedForMode(db, clock, settings.mode, settings.demoPassword, settings.uploadDir)
+// On PostgreSQL other instances may share the database: changes are told to all of them through it.
+const broadcaster = isPostgres(db) && settings.databaseUrl ? new PostgresBroadcaster(db, settings.databaseUrl) : undefined
+try {
+  await broadcaster?.start()
+} catch (error) {
+  console.error(`Cannot listen for other instances' changes on the database: ${error instanceof Error ? error.message : String(error)}`)
+  process.exit(1)
+}
 const { app, services, stop } = await buildServer({
   db,
   clock,
@@ -35,6 +45,7 @@ const { app, services, stop } = await buildServer({
   limits: settings.limits,
   contentSources: settings.contentSources,
   geoKey: settings.geoKey,
+  broadcaster,
 })
 
 // What fell due while the server was down runs now, beside the first requests.
@@ -55,6 +66,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return
     stopping = true
+    // Whatever hangs past the grace, the jobs' limit and a margin (a database that no longer answers), the process still ends.
+    setTimeout(
+      () => {
+        console.error('the server did not stop in time; exiting')
+        process.exit(1)
+      },
+      settings.shutdownSeconds * 1000 + 20_000,
+    ).unref()
     stop(settings.shutdownSeconds * 1000)
       .then((finished) => {
         if (!finished) console.error(`requests still running after ${settings.shutdownSeconds} s were cut off`)

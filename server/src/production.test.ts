@@ -28,9 +28,9 @@ describe('production', () => {
 
   it.each([
     ['production', 0],
-    // The three demo accounts and the insurance catalogue's second merchant.
-    ['dev', 4],
-    ['test', 4],
+    // The three demo accounts, the insurance catalogue's second merchant and the auctions' two other bidders.
+    ['dev', 6],
+    ['test', 6],
   ] as const)('an empty database in %s mode starts with %i users', async (mode, users) => {
     const db = await openTestDatabase()
     try {

@@ -215,6 +215,8 @@ describe.runIf(testsOnPostgres())('servers started at once on one empty PostgreS
         { mobile: '13900000002' },
         { mobile: '13800000004' },
         { mobile: '13900000003' },
+        { mobile: '13700000101' },
+        { mobile: '13700000102' },
       ])
     } finally {
       await db.destroy()

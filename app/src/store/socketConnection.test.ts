@@ -101,8 +101,28 @@ describe('SocketConnection', () => {
     expect(fake.sockets).toHaveLength(3)
   })
 
+  it('after a restart close (1012) tries again at once, within 250 ms with jitter, then with the usual backoff', async () => {
+    const { fake, connection, heard } = connectionOnFake(() => 0.999)
+    connection.open(() => '/webSocket/7')
+    fake.sockets[0].open()
+    fake.sockets[0].closeFromServer(SocketCloseCode.restart)
+    await fake.clock.advance(250)
+    expect(fake.sockets).toHaveLength(2)
+    // The other instance is not there either: the next attempts back off from 1 s.
+    fake.sockets[1].closeFromServer(SocketCloseCode.restart)
+    await fake.clock.advance(799)
+    expect(fake.sockets).toHaveLength(2)
+    await fake.clock.advance(1)
+    expect(fake.sockets).toHaveLength(3)
+    fake.sockets[2].open()
+    expect(heard.reconnects).toBe(1)
+    // Open again: a later restart is once more retried at once.
+    fake.sockets[2].closeFromServer(SocketCloseCode.restart)
+    await fake.clock.advance(250)
+    expect(fake.sockets).toHaveLength(4)
+  })
+
   it.each([
-    ['a server restart', 1012],
     ['an idle close', SocketCloseCode.idle],
     ['a lost connection', 1006],
   ])('%s (%i) is retried after the backoff', async (_case, code) => {

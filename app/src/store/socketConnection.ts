@@ -4,6 +4,11 @@ import type { Platform, SocketTask, TimerHandle } from '../platform/types'
 export const HEARTBEAT_MS = 30_000
 export const FIRST_RETRY_MS = 1_000
 export const LONGEST_RETRY_MS = 30_000
+/**
+ * After a server's restart close, another instance is there to take the socket: the first attempt
+ * goes within this, spread at random so the phones of one instance do not all land in one instant.
+ */
+export const RESTART_RETRY_MS = 250
 
 /**
  * The wait before reconnect attempt `attempt` (0 for the first): 1 s doubling up to 30 s, less up to a
@@ -138,8 +143,10 @@ export class SocketConnection {
     }
     this.task = task
     const ours = () => this.task === task
+    let opened = false
     task.onOpen(() => {
       if (!ours()) return
+      opened = true
       this.attempt = 0
       this.onOpen()
       if (this.lost) {
@@ -158,7 +165,7 @@ export class SocketConnection {
       this.task = null
       this.onClose()
       if (event?.code === SocketCloseCode.replaced) this.replacedByServer()
-      else this.connectionLost()
+      else this.connectionLost(opened && event?.code === SocketCloseCode.restart)
     })
   }
 
@@ -167,11 +174,14 @@ export class SocketConnection {
     this.connectionLost()
   }
 
-  /** The socket is gone without our asking: try again later (an error and its close count once). */
-  private connectionLost() {
+  /**
+   * The socket is gone without our asking: try again later (an error and its close count once), or
+   * almost at once when an open socket's server said it is restarting.
+   */
+  private connectionLost(restarting = false) {
     this.lost = true
     if (!this.address || !this.reconnects || this.replaced || this.retryTimer !== null) return
-    const delay = retryDelay(this.attempt++, this.random)
+    const delay = restarting ? Math.round(RESTART_RETRY_MS * this.random()) : retryDelay(this.attempt++, this.random)
     this.retryTimer = this.platform.clock.setTimeout(() => {
       this.retryTimer = null
       this.connect()

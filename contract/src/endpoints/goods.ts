@@ -59,7 +59,7 @@ export const goodsEndpoints = {
 
   /**
    * One goods with the signed-in user's part (favourite, deposit); anyone may look. A signed-in
-   * user's look is kept in the browsing history. A withdrawn goods is shown only to its merchant.
+   * user's look is kept in the browsing history. A withdrawn or closed goods is still shown, with its state.
    */
   goodsDetailForApi: endpoint('/api/goods/goodsDetailForApi', z.object({ id: id('商品') }), 'none').returns<AuctionGoods>(),
 

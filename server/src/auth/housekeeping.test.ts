@@ -37,6 +37,22 @@ describe('the sweep of expired sessions and codes', () => {
     expect(await sweepExpired(server.db, server.clock)).toMatchObject({ codes: 1 })
     expect(await server.db.selectFrom('sms_codes').select('mobile').execute()).toEqual([{ mobile: '13800000002' }])
   })
+  it('deletes socket tickets past their lifetime, used or not; one redeemed twice at once opens one socket', async () => {
+    await server.createUser('13800000001', 'secret123')
+    const me = await server.signIn('13800000001', 'secret123')
+    const session = (await server.services.sessions.session(me.token))!
+    const tickets = server.services.socketTickets
+    const racing = await tickets.issue(session)
+    const both = await Promise.all([tickets.redeem(racing), tickets.redeem(racing)])
+    expect(both.filter(Boolean)).toEqual([session])
+    const kept = await tickets.issue(session)
+    server.clock.advance(29_000)
+    expect(await sweepExpired(server.db, server.clock)).toMatchObject({ socketTickets: 0 })
+    server.clock.advance(1_000)
+    expect(await sweepExpired(server.db, server.clock)).toMatchObject({ socketTickets: 1 })
+    expect(await tickets.redeem(kept)).toBeNull()
+  })
+
   it('deletes first replies kept for repeats once their day has passed', async () => {
     const userId = await server.createUser('13800000001', 'secret123')
     const reply = { user_id: userId, path: '/api/vip/buyVip', fingerprint: 'f', reply: '{}' }

@@ -6,7 +6,7 @@ import { deleteDoneJobs } from '../jobs/repository'
 import type { JobRunner } from '../jobs/runner'
 import { DEFAULT_LIMITS } from '../limits'
 import { DAY_MS, HOUR_MS } from '../time'
-import { deleteCodesBefore, deleteEndedSessions } from './repository'
+import { deleteCodesBefore, deleteEndedSessions, deleteExpiredSocketTickets } from './repository'
 
 /** The longest window over which the text limits count codes. */
 const SMS_COUNTED_MS = DAY_MS
@@ -19,7 +19,7 @@ const SWEEP = { kind: 'housekeeping', key: 'sweep' }
 /**
  * Deletes sessions that have ended (expired, or unused for too long), codes older than a day (the
  * limits on texts per number and per address count the codes of the last day, used or not), first
- * replies kept for repeats past their day, and jobs done a week ago.
+ * replies kept for repeats past their day, jobs done a week ago, and socket tickets past their lifetime.
  */
 export async function sweepExpired(db: Executor, clock: Clock, sessionIdleDays = DEFAULT_LIMITS.sessionIdleDays) {
   const now = clock.now()
@@ -27,7 +27,8 @@ export async function sweepExpired(db: Executor, clock: Clock, sessionIdleDays =
   const codes = await deleteCodesBefore(db, now - SMS_COUNTED_MS)
   const replies = await deleteExpiredReplies(db, now)
   const jobs = await deleteDoneJobs(db, now - DONE_JOBS_KEPT_MS)
-  return { sessions, codes, replies, jobs }
+  const socketTickets = await deleteExpiredSocketTickets(db, now)
+  return { sessions, codes, replies, jobs, socketTickets }
 }
 
 /**

@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely'
 import type { Db } from '../db/database'
 import { holdLock, lockForUpdate } from '../db/dialect'
 import { keptQuery } from '../db/keptQuery'
-import type { SessionsTable, SmsCodesTable } from '../db/schema'
+import type { SessionsTable, SmsCodesTable, SocketTicketsTable } from '../db/schema'
 import type { Executor } from '../db/transactions'
 import { perDatabase } from '../keptPerDatabase'
 
@@ -199,4 +199,20 @@ export async function useCode(db: Executor, id: number, now: number): Promise<bo
 export async function deleteCodesBefore(db: Executor, before: number): Promise<number> {
   const codes = await db.deleteFrom('sms_codes').where('created_at', '<=', before).executeTakeFirst()
   return Number(codes.numDeletedRows)
+}
+
+// Socket tickets
+
+export async function insertSocketTicket(db: Executor, ticket: SocketTicketsTable) {
+  await db.insertInto('socket_tickets').values(ticket).execute()
+}
+
+/** Takes the ticket out in one statement, so of two instances redeeming it at once only one gets it. */
+export function takeSocketTicket(db: Executor, ticketHash: string) {
+  return db.deleteFrom('socket_tickets').where('ticket_hash', '=', ticketHash).returning(['user_id', 'session_hash', 'expires_at']).executeTakeFirst()
+}
+
+export async function deleteExpiredSocketTickets(db: Executor, now: number): Promise<number> {
+  const result = await db.deleteFrom('socket_tickets').where('expires_at', '<=', now).executeTakeFirst()
+  return Number(result.numDeletedRows)
 }

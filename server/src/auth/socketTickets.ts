@@ -1,35 +1,38 @@
 import { randomBytes } from 'node:crypto'
 import type { Clock } from '../clock'
+import type { Db } from '../db/database'
+import { insertSocketTicket, takeSocketTicket } from './repository'
 import { hashToken, type LiveSession } from './sessions'
 
 /**
  * Short-lived, single-use tickets that open the chat socket, so the session token itself never
- * travels in a URL (where request logs and proxies keep it). Held in memory: a ticket lives seconds.
+ * travels in a URL (where request logs and proxies keep it). Kept in the database, as a hash, so a
+ * ticket fetched through one server instance opens the socket on another; expired ones are swept by
+ * the housekeeping job.
  */
 export class SocketTickets {
-  private tickets = new Map<string, LiveSession & { expiresAt: number }>()
-
   constructor(
+    private db: Db,
     private clock: Clock,
     private lifetimeMs: number,
   ) {}
 
-  issue(session: LiveSession): string {
-    const now = this.clock.now()
-    for (const [key, held] of this.tickets) if (held.expiresAt <= now) this.tickets.delete(key)
+  async issue(session: LiveSession): Promise<string> {
     const ticket = randomBytes(24).toString('base64url')
-    this.tickets.set(hashToken(ticket), { ...session, expiresAt: now + this.lifetimeMs })
+    await insertSocketTicket(this.db, {
+      ticket_hash: hashToken(ticket),
+      user_id: session.userId,
+      session_hash: session.tokenHash,
+      expires_at: this.clock.now() + this.lifetimeMs,
+    })
     return ticket
   }
 
   /** The session a ticket was issued for; the ticket is used up whether or not it was still good. */
-  redeem(ticket: string | undefined | null): LiveSession | null {
+  async redeem(ticket: string | undefined | null): Promise<LiveSession | null> {
     if (!ticket || ticket.length > 200) return null
-    const key = hashToken(ticket)
-    const held = this.tickets.get(key)
-    if (!held) return null
-    this.tickets.delete(key)
-    if (held.expiresAt <= this.clock.now()) return null
-    return { userId: held.userId, tokenHash: held.tokenHash }
+    const held = await takeSocketTicket(this.db, hashToken(ticket))
+    if (!held || Number(held.expires_at) <= this.clock.now()) return null
+    return { userId: held.user_id, tokenHash: held.session_hash }
   }
 }

@@ -155,6 +155,11 @@ async function storeFresh(trx: Transaction<Database>, fresh: MessageValues[]): P
   return rows
 }
 
+/** The stored messages of these ids, in no particular order. */
+export function messagesByIds(db: Executor, ids: number[]): Promise<MessageRow[]> {
+  return db.selectFrom('chat_messages').selectAll().where('id', 'in', ids).execute()
+}
+
 /** Stores one message, in the caller's transaction when it is given one. */
 export async function insertMessage(db: Executor, message: NewMessage): Promise<StoredMessage> {
   const write = async (trx: Transaction<Database>) => (await writeMessages(trx, [rowOf(message)]))[0]

@@ -79,11 +79,11 @@ export function chatSocketRoutes(app: FastifyInstance, services: Services) {
     socket.on('error', (error) => log.warn({ err: error }, 'chat socket error'))
 
     touch()
-    const session = services.socketTickets.redeem(ticket)
-    const check = session ? services.sessions.isLive(session) : Promise.resolve(false)
-    check
-      .then((live) => {
-        if (!live || !session || String(session.userId) !== wantedUser) {
+    services.socketTickets
+      .redeem(ticket)
+      .then(async (session) => (session && (await services.sessions.isLive(session)) ? session : null))
+      .then((session) => {
+        if (!session || String(session.userId) !== wantedUser) {
           socket.close(SocketCloseCode.unauthorized, 'unauthorized')
           return
         }

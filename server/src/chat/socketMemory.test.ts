@@ -36,7 +36,7 @@ describe('an open chat socket', () => {
         .executeTakeFirstOrThrow()
       const session = await services.sessions.session(await services.sessions.create(user.id))
       const base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws')
-      const socket = new WebSocket(`${base}/webSocket/${user.id}?ticket=${services.socketTickets.issue(session!)}`)
+      const socket = new WebSocket(`${base}/webSocket/${user.id}?ticket=${await services.socketTickets.issue(session!)}`)
       await new Promise((resolve) => socket.once('open', resolve))
       const reply = new Promise((resolve) => socket.once('message', (data) => resolve(data.toString())))
       socket.send(PING)

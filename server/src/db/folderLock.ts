@@ -9,7 +9,8 @@ export class FolderInUse extends Error {}
 
 /**
  * An exclusive lock on a folder for as long as this process lives. The embedded database serves one
- * server: a second one on the same folder would do keyed work twice and never push chat across.
+ * server: a second one on the same folder would do keyed work twice and never push chat across. On
+ * PostgreSQL nothing is locked: instances there share the database and may share the uploads folder.
  *
  * The lock is SQLite's own (an OS file lock on an empty database that stays in an open exclusive
  * transaction), so the OS lets go of it when the process ends, however it ends: a SIGKILL never

@@ -39,6 +39,9 @@ export function postgresDialect(url: string, poolSize: number, log: (line: strin
   // A connection the server drops while idle (a restart, an operator's terminate) is replaced on the next
   // query; unheard, the pool's error would end the process.
   pool.on('error', (error) => log(`database connection lost: ${error.message}`))
+  // The pool hears only its idle connections; one lost while checked out (a job cut off at shutdown, a
+  // backend terminated mid-query) fails its query, and its error event must not end the process.
+  pool.on('connect', (client) => client.on('error', (error) => log(`database connection lost while in use: ${error.message}`)))
   return new GuardedPostgresDialect({ pool })
 }
 

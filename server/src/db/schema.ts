@@ -35,6 +35,15 @@ export interface SessionsTable {
   last_used_at: number
 }
 
+export interface SocketTicketsTable {
+  /** sha256 of the ticket. */
+  ticket_hash: string
+  user_id: number
+  /** The session the ticket was issued under. */
+  session_hash: string
+  expires_at: number
+}
+
 export interface SignInFailuresTable {
   mobile: string
   failures: number
@@ -481,6 +490,7 @@ export interface Database {
   auction_orders: AuctionOrdersTable
   collections: CollectionsTable
   browsing_history: BrowsingHistoryTable
+  socket_tickets: SocketTicketsTable
 }
 
 export type UserRow = Selectable<UsersTable>

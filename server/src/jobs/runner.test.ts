@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ManualClock } from '../clock'
 import type { Db } from '../db/database'
-import { openTestDatabase } from '../db/testDatabase'
+import { openTestDatabase, testsOnPostgres } from '../db/testDatabase'
 import { transaction } from '../db/transactions'
 import { claimDueJobs, type JobClaim, markDone } from './repository'
 import { type Job, type JobHandler, JobRunner, type JobRunnerOptions } from './runner'
@@ -278,7 +278,7 @@ describe('scheduling', () => {
 describe('stopping', () => {
   it('lets the running job finish, hands back the claims not started, and runs nothing more', async () => {
     const ran: string[] = []
-    let stopped: Promise<void> | undefined
+    let stopped: Promise<boolean> | undefined
     const jobs = runner(
       {
         close: async (_trx, job) => {
@@ -301,5 +301,33 @@ describe('stopping', () => {
     const next = runner({ close: async (_trx, job) => void ran.push(job.key) })
     expect(await next.runDue()).toBe(2)
     expect(ran).toEqual(['a1', 'a2', 'a3'])
+  })
+})
+
+describe.skipIf(!testsOnPostgres())('stopping past the limit', () => {
+  it('cuts off a job still running, hands it back due at once, and another runner takes it without waiting out the lease', async () => {
+    const lines: string[] = []
+    let started!: () => void
+    const running = new Promise<void>((resolve) => (started = resolve))
+    const jobs = runner(
+      {
+        close: async (trx) => {
+          started()
+          await sql`select pg_sleep(30)`.execute(trx)
+        },
+      },
+      { log: { error: (line: string) => lines.push(line) } },
+    )
+    await jobs.schedule(db, { kind: 'close', key: 'a1', dueAt: clock.now() })
+    void jobs.runDue()
+    await running
+    expect(await jobs.stop(100)).toBe(false)
+    expect(lines.join('\n')).toContain('close/a1 still running')
+    expect(await jobRow('close', 'a1')).toMatchObject({ state: 'due', attempts: 0, lease_until: null, last_error: null })
+
+    const ran: string[] = []
+    const next = runner({ close: async (_trx, job) => void ran.push(job.key) })
+    expect(await next.runDue()).toBe(1)
+    expect(ran).toEqual(['a1'])
   })
 })

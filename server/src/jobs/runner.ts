@@ -1,6 +1,7 @@
-import type { Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
+import { isPostgres } from '../db/dialect'
 import type { Database } from '../db/schema'
 import { type Executor, transaction } from '../db/transactions'
 import { HOUR_MS, MINUTE_MS } from '../time'
@@ -75,6 +76,10 @@ export class JobRunner {
   private stopping = false
   /** The runs so far, one after another. */
   private runs: Promise<number> = Promise.resolve(0)
+  /** The job whose handler runs now, with its transaction's connection on PostgreSQL. */
+  private current: { claim: JobClaim; backend?: number } | null = null
+  /** A run that `stop` cut off: it is handed back, not counted as failed. */
+  private cutOff: JobClaim | null = null
 
   constructor(
     private readonly db: Db,
@@ -142,11 +147,35 @@ export class JobRunner {
     return run
   }
 
-  /** Lets a job that is running finish, hands back those claimed but not started, and returns once idle. */
-  async stop() {
+  /**
+   * Lets a job that is running finish, hands back those claimed but not started, and returns once
+   * idle: true then. A job still running after `limitMs` is cut off on PostgreSQL (its transaction
+   * ends with its connection) and handed back due at once, so another instance takes it without
+   * waiting out the lease; false then. The embedded database's one connection cannot be cut: such a
+   * job is left to its lease.
+   */
+  async stop(limitMs = 10_000): Promise<boolean> {
     this.stopping = true
     clearTimeout(this.timer)
-    await this.runs.catch(() => 0)
+    const idle = this.runs.catch(() => 0).then(() => true)
+    if (await within(idle, limitMs)) return true
+    const current = this.current
+    if (!current) return within(idle, limitMs)
+    const name = `${current.claim.kind}/${current.claim.key}`
+    if (current.backend === undefined) {
+      this.log.error(`job ${name} still running after ${limitMs} ms at shutdown; it runs again once its lease ends`)
+      return false
+    }
+    this.log.error(`job ${name} still running after ${limitMs} ms at shutdown: cut off and handed back`)
+    this.cutOff = current.claim
+    try {
+      await sql`select pg_terminate_backend(${current.backend})`.execute(this.db)
+      await within(idle, limitMs)
+      await releaseClaim(this.db, current.claim, this.clock.now())
+    } catch (error) {
+      this.log.error(`job ${name} could not be handed back; it runs again once its lease ends:`, error)
+    }
+    return false
   }
 
   private async runAllDue(): Promise<number> {
@@ -176,15 +205,19 @@ export class JobRunner {
       this.log.error(`job ${name} failed: no run of ${maxAttempts} finished within its lease`)
       return false
     }
+    this.current = { claim }
     try {
       return await transaction(this.db, async (trx) => {
         // First, so the row stays locked while the work runs; a claim lost since is left alone.
         if (!(await markDone(trx, claim, this.clock.now()))) return false
+        // The connection a shutdown may have to cut.
+        if (isPostgres(trx)) this.current = { claim, backend: (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)).rows[0].pid }
         const payload: unknown = JSON.parse(claim.payload)
         await handler(trx, { kind: claim.kind, key: claim.key, payload, dueAt: claim.dueAt, attempt: claim.attempts })
         return true
       })
     } catch (error) {
+      if (this.cutOff === claim) return true
       const now = this.clock.now()
       const failed = claim.attempts >= maxAttempts
       const dueAt = failed ? claim.dueAt : now + Math.min(this.retryBaseMs * 2 ** (claim.attempts - 1), this.retryMaxMs)
@@ -197,6 +230,19 @@ export class JobRunner {
         this.log.error(`job ${name}: its failure could not be recorded:`, markError)
       }
       return true
+    } finally {
+      this.current = null
     }
+  }
+}
+
+/** Whether `work` settled within `ms`. */
+async function within(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)))
+  try {
+    return await Promise.race([work.then(() => true as const), late])
+  } finally {
+    clearTimeout(timer)
   }
 }

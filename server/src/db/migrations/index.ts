@@ -13,6 +13,7 @@ import * as jobs from './011_jobs'
 import * as postgresIndexes from './012_postgres_indexes'
 import * as clients from './020_clients'
 import * as shops from './021_shops'
+import * as socketTickets from './030_socket_tickets'
 import * as auctions from './040_auctions'
 
 /**
@@ -36,5 +37,6 @@ export const migrations: Record<string, Migration> = {
   '012_postgres_indexes': postgresIndexes,
   '020_clients': clients,
   '021_shops': shops,
+  '030_socket_tickets': socketTickets,
   '040_auctions': auctions,
 }

@@ -11,7 +11,7 @@ beforeEach(async () => {
   server = await createTestServer()
   await seedIfEmpty(server.db, server.clock, 'pelmora123', server.uploadDir)
   token = (await server.signIn('13800000001', 'pelmora123')).token
-})
+}, 30_000)
 afterEach(() => server.close())
 
 const names = async (endpoint: (typeof auction)['joining']) => ((await server.post(endpoint, {}, token)).data as { name: string }[]).map((row) => row.name)

@@ -326,9 +326,20 @@ const PALETTES: Array<[Colour, Colour, Colour]> = [
   ],
 ]
 
+const drawn = new Map<string, Buffer>()
+
 /** A goods drawn plainly on a tinted ground: a clock, a vase, a teapot, a framed painting, a watch, a camera. */
 function goodsPicture(motif: number, variant: number): Buffer {
-  const [ground, main, accent] = PALETTES[(motif + variant) % PALETTES.length]
+  const palette = (motif + variant) % PALETTES.length
+  const key = `${motif}/${palette}`
+  // Drawing is slow in plain JavaScript, and there are only so many pictures.
+  let picture = drawn.get(key)
+  if (!picture) drawn.set(key, (picture = drawGoods(motif, palette)))
+  return picture
+}
+
+function drawGoods(motif: number, palette: number): Buffer {
+  const [ground, main, accent] = PALETTES[palette]
   const canvas = new Canvas(480, 480, ground)
   canvas.ellipse(240, 420, 170, 26, [210, 206, 200])
   if (motif === 0) {

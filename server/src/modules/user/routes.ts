@@ -50,6 +50,6 @@ export function userRoutes(app: FastifyInstance, services: Services) {
   defineRoute(app, services, api.socketTicket, async ({ request }) => {
     const session = await services.sessions.session(bearerToken(request.headers.authorization))
     if (!session) throw new Unauthorized()
-    return reply({ ticket: services.socketTickets.issue(session) })
+    return reply({ ticket: await services.socketTickets.issue(session) })
   })
 }
