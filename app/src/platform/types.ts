@@ -77,9 +77,9 @@ export interface ServerEventStream {
 export interface ServerEvents {
   /**
    * Follows a stream of server-sent events: `onMessage` gets each event's data text. The stream
-   * reconnects by itself after a drop and `onOpen` runs again each time it is (re)connected.
+   * connects again by itself after a drop (the server sends what holds now on every connection).
    */
-  open(url: string, handlers: { onMessage: (data: string) => void; onOpen?: () => void }): ServerEventStream
+  open(url: string, handlers: { onMessage: (data: string) => void }): ServerEventStream
 }
 
 export type ToastIcon = 'none' | 'success' | 'fail'

@@ -130,14 +130,10 @@ export class FakeEventStream {
   closed = false
   constructor(
     readonly url: string,
-    private readonly handlers: { onMessage: (data: string) => void; onOpen?: () => void },
+    private readonly handlers: { onMessage: (data: string) => void },
   ) {}
   close() {
     this.closed = true
-  }
-  /** The stream is (re)connected. */
-  open() {
-    if (!this.closed) this.handlers.onOpen?.()
   }
   /** An event from the server; a closed stream hears nothing. */
   receive(data: unknown) {
