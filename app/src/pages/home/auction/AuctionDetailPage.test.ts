@@ -96,6 +96,25 @@ describe('the auction detail', () => {
     expect(t.eventStreams[1].closed).toBe(true)
   })
 
+  it("news of a rival's bid that comes before the detail's own reply is not lost under the older reply", async () => {
+    let answer: (value: unknown) => void = () => undefined
+    const t = await open({ [DETAIL]: () => new Promise((resolve) => (answer = resolve)) as never })
+    t.eventStreams[0].receive({
+      goodsId: 7,
+      currentPrice: '105.00',
+      auctionCount: 2,
+      nextPrice: '110.00',
+      overTime: 'x',
+      overCountDown: 900,
+      auctionState: 'running',
+      soldPrice: '',
+      serverTime: 1_001_000,
+    })
+    answer(ok(goods()))
+    await t.settle()
+    expect([t.shown('currentPrice'), t.shown('auctionCount')]).toEqual(['¥105.00', '2'])
+  })
+
   it.each<[string, string, ReplyScript, PaymentResult | undefined, string[], string | null]>([
     ['the balance', '余额支付', ok(null), undefined, [], 'bid'],
     ['WeChat Pay', '微信支付', ok({ appid: 'a', nonceStr: 'n', mch_id: 'm', prepay_id: 'p', timeStamp: '1', sign: 's' }), { ok: true }, [], 'bid'],

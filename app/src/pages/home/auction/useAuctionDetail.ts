@@ -1,4 +1,4 @@
-import { type AuctionGoods, endpoints, type PayType } from '@pelmora/contract'
+import { type AuctionGoods, type AuctionLiveEvent, endpoints, type PayType } from '@pelmora/contract'
 // The records file holds no schema, so the stream's path comes without the validation code.
 import { AUCTION_EVENTS_PATH } from '@pelmora/contract/records/auction'
 import { computed, reactive, ref } from 'vue'
@@ -63,9 +63,12 @@ export function useAuctionDetail(dialog: { value: DialogHandle | null }) {
         const pictures = Array.isArray(goods.turnImgList) ? goods.turnImgList.filter(Boolean) : []
         state.banner = pictures.length > 0 ? pictures : [goods.mainImg || '']
         state.is_collect = Number(goods.collectFlag) === 1
-        const loaded = figuresOfDetail(goods, clock.now())
+        const now = clock.now()
+        const loaded = figuresOfDetail(goods, now)
         // A bid's news that came while this reply was on its way is newer than the reply.
-        state.live = state.live && state.live.serverTime > loaded.serverTime ? state.live : loaded
+        if (state.live && state.live.serverTime > loaded.serverTime) return tick()
+        state.live = early ? applyLiveEvent(loaded, early, now) : loaded
+        early = null
         tick()
       })
       .catch((failure) => {
@@ -75,6 +78,8 @@ export function useAuctionDetail(dialog: { value: DialogHandle | null }) {
 
   // The figures everyone sees, from the stream while the screen is shown.
   let stream: ServerEventStream | null = null
+  /** The stream's latest news from before the first load came back. */
+  let early: AuctionLiveEvent | null = null
   let ticking: TimerHandle | null = null
 
   function tick() {
@@ -88,7 +93,8 @@ export function useAuctionDetail(dialog: { value: DialogHandle | null }) {
       onMessage(data) {
         const event = parseLiveEvent(data, state.id)
         if (!event) return
-        state.live = applyLiveEvent(state.live, event, clock.now())
+        if (!state.live) early = event
+        else state.live = applyLiveEvent(state.live, event, clock.now())
         tick()
       },
     })
