@@ -65,12 +65,13 @@ test('the four tabs of the main container, walked with Tab', async ({ page }) =>
 })
 
 test('the screens of a signed-in user, walked with Tab', async ({ page, request }) => {
+  // Two dozen screens, each walked stop by stop: near a minute when the machine is busy.
+  test.slow()
   const { token, user } = await apiSignIn(request, DEMO_USER.mobile, DEMO_USER.password)
   const merchant = await apiSignIn(request, DEMO_MERCHANT.mobile, DEMO_MERCHANT.password)
   const issued = await firstOrder(request, token, user.id, 1)
   const customers = await apiPost(request, '/api/client/clientList', { pageNum: 1, pageSize: 10 }, token)
   const customer = encodeURIComponent(JSON.stringify(customers.data.find((c: { idCardFrontList: string[] }) => c.idCardFrontList.length > 0)))
-  const auction = await firstAuction(request, token)
   await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
   const routes = [
     '/pages/my/VipPage',
@@ -99,12 +100,23 @@ test('the screens of a signed-in user, walked with Tab', async ({ page, request 
     '/pages/my/CustomerEditorPage',
     `/pages/my/wallet/CustomerPostPage?item=${customer}`,
     '/pages/home/ApplyInPage',
+  ]
+  for (const route of routes) {
+    await open(page, route)
+    await expectWalkable(page, route)
+  }
+})
+
+test('the auction screens of a signed-in user, walked with Tab', async ({ page, request }) => {
+  const { token } = await apiSignIn(request, DEMO_USER.mobile, DEMO_USER.password)
+  const auction = await firstAuction(request, token)
+  await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
+  for (const route of [
     '/pages/home/auction/AuctionMainPage',
     `/pages/home/auction/AuctionDetailPage?id=${auction.id}`,
     '/pages/my/order/auction/AutionMainOrderPage',
     '/pages/my/BrowsePage',
-  ]
-  for (const route of routes) {
+  ]) {
     await open(page, route)
     await expectWalkable(page, route)
   }

@@ -84,14 +84,11 @@ const userScreens = [
   '/pages/my/CustomerPage',
   '/pages/my/CustomerEditorPage',
   '/pages/home/ApplyInPage',
-  '/pages/home/auction/AuctionMainPage',
-  '/pages/my/order/auction/AutionMainOrderPage',
-  '/pages/my/BrowsePage',
 ]
 
-test('signed in: the tabs and the user’s screens', async ({ page, request }) => {
-  const { token } = await apiSignIn(request, DEMO_USER.mobile, DEMO_USER.password)
-  const auctions = await apiPost(request, '/api/goods/goodsListForApi', { auctionType: '1', pageNum: 1, pageSize: 1 }, token)
+test('signed in: the tabs and the user’s screens', async ({ page }) => {
+  // Some thirty screens in turn: near a minute when the machine is busy.
+  test.slow()
   await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
   const found = await walk(page, [
     ['home', async () => undefined],
@@ -100,7 +97,19 @@ test('signed in: the tabs and the user’s screens', async ({ page, request }) =
     ['my', tab(page, '我的')],
     ...userScreens.map((route): [string, () => Promise<unknown>] => [route, goto(page, route)]),
     ['customer-post', goto(page, CUSTOMER_POST)],
+  ])
+  expect(found).toEqual({})
+})
+
+test('signed in: the auction screens of a user', async ({ page, request }) => {
+  const { token } = await apiSignIn(request, DEMO_USER.mobile, DEMO_USER.password)
+  const auctions = await apiPost(request, '/api/goods/goodsListForApi', { auctionType: '1', pageNum: 1, pageSize: 1 }, token)
+  await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
+  const found = await walk(page, [
+    ['auction-listing', goto(page, '/pages/home/auction/AuctionMainPage')],
     ['auction-detail', goto(page, `/pages/home/auction/AuctionDetailPage?id=${auctions.data[0].id}`)],
+    ['auction-orders', goto(page, '/pages/my/order/auction/AutionMainOrderPage')],
+    ['browsing-history', goto(page, '/pages/my/BrowsePage')],
   ])
   expect(found).toEqual({})
 })
