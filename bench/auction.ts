@@ -70,6 +70,13 @@ function watch(url: string): Promise<{ last: () => AuctionLiveEvent | undefined;
   })
 }
 
+/** The server's own settings of the embedded database, so the baseline commits as durably. */
+function serverPragmas(sqlite: SqliteDatabase.Database) {
+  sqlite.pragma('journal_mode = wal')
+  sqlite.pragma('synchronous = 2')
+  sqlite.pragma('foreign_keys = 1')
+}
+
 const cents = (yuan: string) => Math.round(Number(yuan) * 100)
 
 async function bidStorm(port: number, dir: string) {
@@ -146,8 +153,7 @@ async function bareBidLoop(dir: string) {
   const file = path.join(dir, 'bare-storm.db')
   ;(await openDatabase(file)).destroy()
   const sqlite = new SqliteDatabase(file)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
+  serverPragmas(sqlite)
   const now = Date.now()
   sqlite
     .prepare(
@@ -269,8 +275,7 @@ async function close(dir: string) {
 
   // The same statements per auction, one transaction each, on bare better-sqlite3.
   const sqlite = new SqliteDatabase(bareFile)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
+  serverPragmas(sqlite)
   const claim = sqlite.prepare("update jobs set state = 'done' where kind = ? and key = ? and state = 'due'")
   const closeOne = sqlite.prepare(
     "update auction_goods set phase = case when bid_count > 0 then 'sold' else 'unsold' end, sold_price_cents = case when bid_count > 0 then current_price_cents end, settled_at = ? where id = ? and phase = 'open' and over_at <= ? returning leader_id, current_price_cents",

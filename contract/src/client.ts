@@ -9,6 +9,7 @@ export * from './characters'
 export * from './rules'
 export * from './files'
 export * from './records/payment'
+export * from './records/auction'
 export * from './geo'
 export { endpoints }
 
@@ -24,3 +25,6 @@ export const insuranceEndpoints = endpoints.insurance
 export const clientEndpoints = endpoints.client
 export const shopEndpoints = endpoints.shop
 export const goodsEndpoints = endpoints.goods
+export const auctionEndpoints = endpoints.auction
+export const collectionEndpoints = endpoints.collection
+export const browsingEndpoints = endpoints.browsing

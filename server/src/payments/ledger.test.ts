@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { openTestDatabase } from '../db/testDatabase'
 import { newUserRow } from '../modules/user/repository'
-import { accountLog, credit, debit } from './ledger'
+import { transaction } from '../db/transactions'
+import { accountLog, credit, debit, unfreezeEach } from './ledger'
 
 const db = await openTestDatabase()
 afterAll(() => db.destroy())
@@ -37,5 +38,39 @@ describe('the account log', async () => {
   ])("type %s, page %s of %s: newest first, the user's own lines only", async (optType, pageNum, pageSize, amounts) => {
     const page = await accountLog(db, me, { optType, pageNum, pageSize })
     expect(page.map((entry) => entry.amount)).toEqual(amounts)
+  })
+})
+
+describe('returning frozen funds to several users at once', () => {
+  const user = async (mobile: string, frozen: number) =>
+    (
+      await db
+        .insertInto('users')
+        .values(newUserRow({ mobile, password_hash: 'x', created_at: 1, money_cents: 100, deposit_cents: frozen }))
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  const state = (ids: number[]) => db.selectFrom('users').select(['money_cents', 'deposit_cents']).where('id', 'in', ids).orderBy('id').execute()
+  const lines = (ids: number[]) =>
+    db.selectFrom('account_log').select(['user_id', 'amount_cents', 'after_cents']).where('user_id', 'in', ids).orderBy('user_id').execute()
+
+  it('moves each one’s amount and logs a line each, with the balance after', async () => {
+    const ids = [await user('13900000011', 500), await user('13900000012', 300)]
+    await transaction(db, (trx) => unfreezeEach(trx, ids, { cents: 300, remark: '保证金退还', reference: 'G1', now: 2 }))
+    expect(await state(ids)).toEqual([
+      { money_cents: 400, deposit_cents: 200 },
+      { money_cents: 400, deposit_cents: 0 },
+    ])
+    expect(await lines(ids)).toEqual(ids.map((id) => ({ user_id: id, amount_cents: 300, after_cents: 400 })))
+  })
+
+  it('changes nobody when one of them has less frozen', async () => {
+    const ids = [await user('13900000013', 500), await user('13900000014', 100)]
+    await expect(transaction(db, (trx) => unfreezeEach(trx, ids, { cents: 300, remark: '保证金退还', reference: 'G1', now: 2 }))).rejects.toThrow()
+    expect(await state(ids)).toEqual([
+      { money_cents: 100, deposit_cents: 500 },
+      { money_cents: 100, deposit_cents: 100 },
+    ])
+    expect(await lines(ids)).toEqual([])
   })
 })

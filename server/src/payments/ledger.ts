@@ -98,19 +98,38 @@ export async function addFrozen(trx: Executor, userId: number, cents: number) {
     .execute()
 }
 
-/** Moves frozen funds back to the balance; the balance side is logged. */
-export async function unfreeze(trx: Executor, change: BalanceChange): Promise<number> {
+/**
+ * Moves `cents` of each user's frozen funds back to their balance, each change logged: a few
+ * statements for them all (a closing auction returns many deposits at once), the balances locked in
+ * the order of their ids first, as `lockBalances` says why. Each user once.
+ */
+export async function unfreezeEach(trx: Executor, userIds: number[], change: Omit<BalanceChange, 'userId'>) {
+  if (userIds.length === 0) return
   checkAmount(change.cents)
-  const row = await trx
+  if (new Set(userIds).size !== userIds.length) throw new Error('unfreezeEach names a user twice')
+  await lockBalances(trx, userIds)
+  const rows = await trx
     .updateTable('users')
     .set((eb) => ({ money_cents: eb('money_cents', '+', change.cents), deposit_cents: eb('deposit_cents', '-', change.cents) }))
-    .where('id', '=', change.userId)
+    .where('id', 'in', userIds)
     .where('deposit_cents', '>=', change.cents)
-    .returning('money_cents')
-    .executeTakeFirst()
-  if (!row) throw new Error(`user ${change.userId} has less than ${change.cents} cents frozen`)
-  await log(trx, change, 0, row.money_cents)
-  return row.money_cents
+    .returning(['id', 'money_cents'])
+    .execute()
+  if (rows.length !== userIds.length) throw new Error(`not every one of ${userIds.length} users has ${change.cents} cents frozen`)
+  await trx
+    .insertInto('account_log')
+    .values(
+      rows.map((row) => ({
+        user_id: row.id,
+        opt_type: 0,
+        amount_cents: change.cents,
+        after_cents: row.money_cents,
+        remark: change.remark,
+        reference: change.reference,
+        created_at: change.now,
+      })),
+    )
+    .execute()
 }
 
 /**

@@ -8,7 +8,7 @@ import { priceStepCents, sanitizeIntroduce } from '../../modules/auction/rules'
 import { newInvitation } from '../../modules/invitation/codes'
 import { newUserRow, SAMPLE_REGION } from '../../modules/user/repository'
 import { putJob } from '../../jobs/repository'
-import { freeze, unfreeze } from '../../payments/ledger'
+import { freeze, unfreezeEach } from '../../payments/ledger'
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../time'
 import type { AuctionPhase, Database } from '../schema'
 import { Canvas, type Colour } from './pictures'
@@ -405,11 +405,10 @@ export async function seedAuctions(
   accounts: { demo: string; merchants: [string, string] },
   uploadDir?: string,
 ) {
-  for (const [sort, group] of ENTRY_GROUPS.entries())
-    await trx
-      .insertInto('auction_entry_groups')
-      .values({ name: group.name, items: JSON.stringify(group.items), sort })
-      .execute()
+  await trx
+    .insertInto('auction_entry_groups')
+    .values(ENTRY_GROUPS.map((group, sort) => ({ name: group.name, items: JSON.stringify(group.items), sort })))
+    .execute()
 
   const users: Record<Bidder, number> = { demo: 0, chen: 0, zhao: 0 }
   users.demo = (await trx.selectFrom('users').select('id').where('mobile', '=', accounts.demo).executeTakeFirstOrThrow()).id
@@ -505,21 +504,34 @@ export async function seedAuctions(
 
     // Each bidder paid the deposit from the balance before bidding.
     const payers = [...new Set([...bids, ...(spec.deposits ?? [])])]
-    for (const payer of payers) {
-      const paidAt = startAt + MINUTE_MS
-      await freeze(trx, { userId: users[payer], cents: depositCents, remark: DEPOSIT_REMARK, reference: `seed-${id}`, now: paidAt })
+    const paidAt = startAt + MINUTE_MS
+    for (const payer of payers) await freeze(trx, { userId: users[payer], cents: depositCents, remark: DEPOSIT_REMARK, reference: `seed-${id}`, now: paidAt })
+    if (payers.length)
       await trx
         .insertInto('auction_deposits')
-        .values({ goods_id: id, user_id: users[payer], amount_cents: depositCents, state: 'paid', payment_id: null, created_at: paidAt, paid_at: paidAt })
+        .values(
+          payers.map((payer) => ({
+            goods_id: id,
+            user_id: users[payer],
+            amount_cents: depositCents,
+            state: 'paid' as const,
+            created_at: paidAt,
+            paid_at: paidAt,
+          })),
+        )
         .execute()
-    }
-    for (const [n, bidder] of bids.entries()) {
-      const at = Math.min(now, overAt) - (bids.length - n) * 7 * MINUTE_MS
+    if (bids.length)
       await trx
         .insertInto('auction_bids')
-        .values({ goods_id: id, user_id: users[bidder], price_cents: priceOf(n), created_at: at })
+        .values(
+          bids.map((bidder, n) => ({
+            goods_id: id,
+            user_id: users[bidder],
+            price_cents: priceOf(n),
+            created_at: Math.min(now, overAt) - (bids.length - n) * 7 * MINUTE_MS,
+          })),
+        )
         .execute()
-    }
     const winner = phase === 'sold' ? users[bids[bids.length - 1]] : null
     if (winner !== null)
       await trx
@@ -534,39 +546,38 @@ export async function seedAuctions(
         })
         .execute()
     if (phase !== 'open') {
-      for (const payer of payers) {
-        if (users[payer] === winner && !spec.received) continue
-        await unfreeze(trx, { userId: users[payer], cents: depositCents, remark: DEPOSIT_REFUND_REMARK, reference: `G${id}`, now: Math.min(now, overAt) })
+      // The winner's deposit stays frozen until receipt.
+      const returned = payers.map((payer) => users[payer]).filter((userId) => userId !== winner || spec.received)
+      const at = Math.min(now, overAt)
+      await unfreezeEach(trx, returned, { cents: depositCents, remark: DEPOSIT_REFUND_REMARK, reference: `G${id}`, now: at })
+      if (returned.length)
         await trx
           .updateTable('auction_deposits')
-          .set({ state: 'refunded', refunded_at: Math.min(now, overAt) })
+          .set({ state: 'refunded', refunded_at: at })
           .where('goods_id', '=', id)
-          .where('user_id', '=', users[payer])
+          .where('user_id', 'in', returned)
           .execute()
-      }
     } else {
       await putJob(trx, { kind: AUCTION_CLOSE_JOB, key: String(id), dueAt: overAt, payload: 'null' }, now)
     }
   }
 
   // The demo user's favourites and history: a few auctions and two insurance products.
-  for (const [n, index] of [0, 2, 14, 18].entries()) {
-    await trx
-      .insertInto('collections')
-      .values({ user_id: users.demo, product_id: ids[index], collection_type: 1, created_at: now - (n + 1) * HOUR_MS })
-      .execute()
-  }
-  for (const [n, index] of [0, 1, 2, 3, 14, 16, 18].entries()) {
-    await trx
-      .insertInto('browsing_history')
-      .values({ user_id: users.demo, browsing_type: 1, product_id: ids[index], viewed_at: now - (n + 1) * 20 * MINUTE_MS })
-      .execute()
-  }
+  await trx
+    .insertInto('collections')
+    .values([0, 2, 14, 18].map((index, n) => ({ user_id: users.demo, product_id: ids[index], collection_type: 1, created_at: now - (n + 1) * HOUR_MS })))
+    .execute()
   const products = await trx.selectFrom('insurance_products').select('id').where('state', '=', 1).orderBy('id').limit(2).execute()
-  for (const [n, product] of products.entries()) {
-    await trx
-      .insertInto('browsing_history')
-      .values({ user_id: users.demo, browsing_type: 0, product_id: product.id, viewed_at: now - (n + 1) * 30 * MINUTE_MS })
-      .execute()
-  }
+  await trx
+    .insertInto('browsing_history')
+    .values([
+      ...[0, 1, 2, 3, 14, 16, 18].map((index, n) => ({
+        user_id: users.demo,
+        browsing_type: 1,
+        product_id: ids[index],
+        viewed_at: now - (n + 1) * 20 * MINUTE_MS,
+      })),
+      ...products.map((product, n) => ({ user_id: users.demo, browsing_type: 0, product_id: product.id, viewed_at: now - (n + 1) * 30 * MINUTE_MS })),
+    ])
+    .execute()
 }

@@ -16,7 +16,7 @@ import type { Database } from '../../db/schema'
 import { afterCommit, type Executor, inTransaction } from '../../db/transactions'
 import { Refusal } from '../../errors'
 import { centsToYuan, parseYuan } from '../../money'
-import { addFrozen, credit, unfreeze } from '../../payments/ledger'
+import { addFrozen, credit, unfreezeEach } from '../../payments/ledger'
 import type { Settlement } from '../../payments/service'
 import type { Services } from '../../services'
 import { parseTime } from '../../time'
@@ -84,10 +84,11 @@ const MAX_TURN_PICTURES = 5
 const MAX_DETAIL_PICTURES = 9
 const MAX_PRICE_CENTS = 100_000_000_00
 
-/** Takes money back out of the frozen funds of each refunded deposit into its owner's balance. */
+/** Takes money back out of the frozen funds of each refunded deposit into its owner's balance, those of one amount together. */
 async function returnDeposits(trx: Executor, refunded: { user_id: number; amount_cents: number }[], goodsId: number, now: number) {
-  for (const deposit of refunded)
-    await unfreeze(trx, { userId: deposit.user_id, cents: deposit.amount_cents, remark: DEPOSIT_REFUND_REMARK, reference: `G${goodsId}`, now })
+  const byAmount = new Map<number, number[]>()
+  for (const deposit of refunded) byAmount.set(deposit.amount_cents, [...(byAmount.get(deposit.amount_cents) ?? []), deposit.user_id])
+  for (const [cents, userIds] of byAmount) await unfreezeEach(trx, userIds, { cents, remark: DEPOSIT_REFUND_REMARK, reference: `G${goodsId}`, now })
 }
 
 export class AuctionService {
