@@ -1,6 +1,4 @@
-import { type AuctionGoods, type AuctionLiveEvent, endpoints, type PayType } from '@pelmora/contract'
-// The records file holds no schema, so the stream's path comes without the validation code.
-import { AUCTION_EVENTS_PATH } from '@pelmora/contract/records/auction'
+import { AUCTION_EVENTS_PATH, type AuctionGoods, type AuctionLiveEvent, endpoints, type PayType } from '@pelmora/contract'
 import { computed, reactive, ref } from 'vue'
 import { applyLiveEvent, figuresOfDetail, type LiveFigures, parseLiveEvent, timeLine } from '../../../components/auction/live'
 import { failureText } from '../../../common/failure'
