@@ -127,6 +127,7 @@ test('a favourite is added on the detail, listed on the tab and removed', async 
   const user = await userWithBalance(request)
   await signInThroughScreen(page, user.mobile, user.password)
   await page.goto(detailRoute(id))
+  await expect(topScreen(page).locator('.auction-detail-name')).toHaveText(name)
   const favourite = topScreen(page).getByRole('button', { name: '收藏' })
   await favourite.click()
   await expect(favourite).toHaveAttribute('aria-pressed', 'true')
@@ -136,6 +137,7 @@ test('a favourite is added on the detail, listed on the tab and removed', async 
   await expect(cell).toBeVisible()
   await cell.click()
   await expect(page).toHaveURL(new RegExp(`AuctionDetailPage\\?id=${id}$`))
+  await expect(topScreen(page).locator('.auction-detail-name')).toHaveText(name)
   await topScreen(page).getByRole('button', { name: '收藏' }).click()
   await expect(topScreen(page).getByRole('button', { name: '收藏' })).toHaveAttribute('aria-pressed', 'false')
   await page.goto('/pages/main/MainPage')
@@ -152,8 +154,10 @@ test('the browsing history shows the auctions and the policies looked at', async
   await page.goto(detailRoute(id))
   await expect(topScreen(page).locator('.auction-detail-name')).toHaveText(name)
   await page.goto('/pages/home/insure/InsureDetailPage?id=1')
-  const product = (await topScreen(page).locator('.detail-name').textContent())?.trim() ?? ''
-  expect(product).not.toBe('')
+  // Read once the detail has come: the name is empty until then.
+  const productName = topScreen(page).locator('.detail-name')
+  await expect(productName).not.toBeEmpty()
+  const product = (await productName.textContent())?.trim() ?? ''
   await page.goto('/pages/my/BrowsePage')
   const screen = topScreen(page)
   await expect(screen.locator('.picture-grid-name').first()).toHaveText(name)
