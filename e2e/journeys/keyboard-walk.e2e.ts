@@ -22,6 +22,13 @@ async function open(page: Page, route: string) {
   await page.waitForLoadState('networkidle')
 }
 
+/** The first auction on sale, as the listing shows it. */
+async function firstAuction(request: APIRequestContext, token: string) {
+  const reply = await apiPost(request, '/api/goods/goodsListForApi', { auctionType: '1', pageNum: 1, pageSize: 1 }, token)
+  expect(reply.data.length, 'a seeded auction').toBeGreaterThan(0)
+  return reply.data[0] as { id: number }
+}
+
 async function firstOrder(request: APIRequestContext, token: string, buyer: number, state: number) {
   const reply = await apiPost(request, '/api/insurance/orderList', { buyer, state, pageNum: 1, pageSize: 10 }, token)
   expect(reply.data.length, 'a seeded order').toBeGreaterThan(0)
@@ -58,6 +65,8 @@ test('the four tabs of the main container, walked with Tab', async ({ page }) =>
 })
 
 test('the screens of a signed-in user, walked with Tab', async ({ page, request }) => {
+  // Two dozen screens, each walked stop by stop: near a minute when the machine is busy.
+  test.slow()
   const { token, user } = await apiSignIn(request, DEMO_USER.mobile, DEMO_USER.password)
   const merchant = await apiSignIn(request, DEMO_MERCHANT.mobile, DEMO_MERCHANT.password)
   const issued = await firstOrder(request, token, user.id, 1)
@@ -119,6 +128,21 @@ test('the group-buy and address screens, walked with Tab', async ({ page, reques
   }
 })
 
+test('the auction screens of a signed-in user, walked with Tab', async ({ page, request }) => {
+  const { token } = await apiSignIn(request, DEMO_USER.mobile, DEMO_USER.password)
+  const auction = await firstAuction(request, token)
+  await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
+  for (const route of [
+    '/pages/home/auction/AuctionMainPage',
+    `/pages/home/auction/AuctionDetailPage?id=${auction.id}`,
+    '/pages/my/order/auction/AutionMainOrderPage',
+    '/pages/my/BrowsePage',
+  ]) {
+    await open(page, route)
+    await expectWalkable(page, route)
+  }
+})
+
 test('the screens of a merchant, walked with Tab', async ({ page, request }) => {
   const merchant = await apiSignIn(request, DEMO_MERCHANT.mobile, DEMO_MERCHANT.password)
   const buyer = await apiSignIn(request, DEMO_USER.mobile, DEMO_USER.password)
@@ -134,6 +158,8 @@ test('the screens of a merchant, walked with Tab', async ({ page, request }) => 
     '/pages/my/business/BusinessMainPage',
     '/pages/my/business/StatisticsPage',
     '/pages/my/business/BusinessInfoPage',
+    '/pages/publish/PublishAuctionPage',
+    '/pages/my/business/AuctionMangerPage',
   ]
   for (const route of routes) {
     await open(page, route)

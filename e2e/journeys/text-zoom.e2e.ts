@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../support/test'
-import { DEMO_MERCHANT, DEMO_USER, openSignInScreen, signInThroughScreen, topScreen } from '../support/accounts'
+import { apiPost, apiSignIn, DEMO_MERCHANT, DEMO_USER, openSignInScreen, signInThroughScreen, topScreen } from '../support/accounts'
 import { textFaults } from '../support/textFit'
 
 // The phone's 390 × 844 screen at 200 % page zoom, as the browser zooms: the layout gets half as many
@@ -97,6 +97,8 @@ const groupBuyScreens = [
 ]
 
 test('signed in: the tabs and the user’s screens', async ({ page }) => {
+  // Some thirty screens in turn: near a minute when the machine is busy.
+  test.slow()
   await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
   const found = await walk(page, [
     ['home', async () => undefined],
@@ -118,6 +120,19 @@ test('signed in: the group-buy and address screens', async ({ page }) => {
   expect(found).toEqual({})
 })
 
+test('signed in: the auction screens of a user', async ({ page, request }) => {
+  const { token } = await apiSignIn(request, DEMO_USER.mobile, DEMO_USER.password)
+  const auctions = await apiPost(request, '/api/goods/goodsListForApi', { auctionType: '1', pageNum: 1, pageSize: 1 }, token)
+  await signInThroughScreen(page, DEMO_USER.mobile, DEMO_USER.password)
+  const found = await walk(page, [
+    ['auction-listing', goto(page, '/pages/home/auction/AuctionMainPage')],
+    ['auction-detail', goto(page, `/pages/home/auction/AuctionDetailPage?id=${auctions.data[0].id}`)],
+    ['auction-orders', goto(page, '/pages/my/order/auction/AutionMainOrderPage')],
+    ['browsing-history', goto(page, '/pages/my/BrowsePage')],
+  ])
+  expect(found).toEqual({})
+})
+
 test('signed in as a merchant: publishing and managing products, and the merchant centre', async ({ page }) => {
   await signInThroughScreen(page, DEMO_MERCHANT.mobile, DEMO_MERCHANT.password)
   const found = await walk(page, [
@@ -127,6 +142,8 @@ test('signed in as a merchant: publishing and managing products, and the merchan
     ['merchant-centre', goto(page, '/pages/my/business/BusinessMainPage')],
     ['statistics', goto(page, '/pages/my/business/StatisticsPage')],
     ['shop-profile', goto(page, '/pages/my/business/BusinessInfoPage')],
+    ['publish-auction', goto(page, '/pages/publish/PublishAuctionPage')],
+    ['auction-manager', goto(page, '/pages/my/business/AuctionMangerPage')],
   ])
   expect(found).toEqual({})
 })

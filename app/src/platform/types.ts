@@ -69,6 +69,19 @@ export interface Socket {
   connect(url: string): SocketTask
 }
 
+/** One open stream of server-sent events. */
+export interface ServerEventStream {
+  close(): void
+}
+
+export interface ServerEvents {
+  /**
+   * Follows a stream of server-sent events: `onMessage` gets each event's data text. The stream
+   * connects again by itself after a drop (the server sends what holds now on every connection).
+   */
+  open(url: string, handlers: { onMessage: (data: string) => void }): ServerEventStream
+}
+
 export type ToastIcon = 'none' | 'success' | 'fail'
 
 export interface ModalOptions {
@@ -247,6 +260,7 @@ export interface Platform {
   storage: Storage
   http: Http
   socket: Socket
+  serverEvents: ServerEvents
   ui: Ui
   payment: Payment
   share: Share

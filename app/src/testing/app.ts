@@ -31,6 +31,11 @@ export async function startTestApp(options: TestPlatformOptions & { homeReminder
       [endpoints.goods.goodsListForApi.path]: ok([]),
       [endpoints.insurance.recommendInsuranceList.path]: ok([]),
       [endpoints.client.expiringClient.path]: ok([]),
+      // The favourites tab asks for its list whenever it is shown; the auction screens a tab opens ask for theirs.
+      [endpoints.collection.collectionList.path]: ok([]),
+      [endpoints.browsing.browsingHistory.path]: ok([]),
+      [endpoints.auction.entryList.path]: ok([]),
+      [endpoints.auction.joining.path]: ok([]),
       ...options.replies,
     },
   })

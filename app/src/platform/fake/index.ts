@@ -125,6 +125,22 @@ export class FakeSocket implements SocketTask {
   }
 }
 
+/** A server-sent event stream the test feeds by hand. */
+export class FakeEventStream {
+  closed = false
+  constructor(
+    readonly url: string,
+    private readonly handlers: { onMessage: (data: string) => void },
+  ) {}
+  close() {
+    this.closed = true
+  }
+  /** An event from the server; a closed stream hears nothing. */
+  receive(data: unknown) {
+    if (!this.closed) this.handlers.onMessage(typeof data === 'string' ? data : JSON.stringify(data))
+  }
+}
+
 /** A recorder that hands out a made-up file when stopped. */
 export class FakeRecorder implements AudioRecorder {
   recording = false
@@ -215,6 +231,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const loading: string[] = []
   const navigation: Array<{ kind: NavigationKind; url: string; depth: number }> = []
   const sockets: FakeSocket[] = []
+  const eventStreams: FakeEventStream[] = []
   const payments: Array<{ provider: PaymentProvider; orderInfo: WechatOrderInfo | string }> = []
   const shares: ShareRequest[] = []
   const located = { count: 0 }
@@ -324,6 +341,13 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
         return socket
       },
     },
+    serverEvents: {
+      open(url, handlers) {
+        const stream = new FakeEventStream(url, handlers)
+        eventStreams.push(stream)
+        return stream
+      },
+    },
     ui: {
       toast: (title, { icon = 'none' } = {}) => void toasts.push({ title, icon }),
       modal: async (modal) => {
@@ -410,6 +434,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     loading,
     navigation,
     sockets,
+    /** Every server-sent event stream opened, in order. */
+    eventStreams,
     payments,
     shares,
     /** How often the application asked where the phone is. */

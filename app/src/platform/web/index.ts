@@ -4,6 +4,7 @@ import { createWebHttp } from './http'
 import { installKeyActivation } from './keyboard'
 import { createWebMedia } from './media'
 import { createWebRouterHost } from './router'
+import { createWebServerEvents } from './serverEvents'
 import { createWebSocketFacility } from './socket'
 import { createWebStorage } from './storage'
 import { createWebSystem, webClock } from './system'
@@ -38,6 +39,7 @@ export function createWebPlatform(apiBase: string): Platform {
     storage: createWebStorage(),
     http: createWebHttp(resolveLocalFile),
     socket: createWebSocketFacility(),
+    serverEvents: createWebServerEvents(),
     ui: createWebUi(),
     payment,
     share,
