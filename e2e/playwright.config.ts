@@ -47,11 +47,11 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
-  // A journey that moves the server's clock on (`@clock` in its title) runs after all the others, so
-  // no code, ticket or countdown of another journey expires under it.
+  // A journey that moves the server's clock on (`@clock` in its title) runs after all the others, and
+  // one at a time, so no code, ticket or countdown of another journey expires under it.
   projects: [
     { name: 'journeys', grepInvert: /@clock/ },
-    { name: 'clock', grep: /@clock/, dependencies: ['journeys'] },
+    { name: 'clock', grep: /@clock/, dependencies: ['journeys'], workers: 1 },
   ],
   webServer: {
     command: 'npx tsx server/src/main.ts',
