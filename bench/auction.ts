@@ -5,7 +5,6 @@
 // beside the same settlement SQL on bare better-sqlite3; every losing deposit must come back once.
 import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { AUCTION_EVENTS_PATH, type AuctionLiveEvent } from '@pelmora/contract'
@@ -14,6 +13,7 @@ import { ManualClock } from '../server/src/clock'
 import { openDatabase } from '../server/src/db/database'
 import { AUCTION_CLOSE_JOB } from '../server/src/modules/auction/service'
 import { DEFAULT_STREAM_LIMITS } from '../server/src/modules/auction/streams'
+import { openEventStream } from '../server/src/testEventStream'
 import { printRows, root, type Row, sleep, temporaryFolder } from './support'
 
 const BIDDERS = 64
@@ -48,26 +48,14 @@ function startStormServer(file: string, port: number): Promise<{ child: ChildPro
 }
 
 /** A stream watcher that keeps the last event it was sent. */
-function watch(url: string): Promise<{ last: () => AuctionLiveEvent | undefined; close: () => void }> {
-  return new Promise((resolve, reject) => {
-    let last: AuctionLiveEvent | undefined
-    const request = http.get(url, (response) => {
-      if (response.statusCode !== 200) return reject(new Error(`stream answered ${response.statusCode}`))
-      let buffered = ''
-      response.setEncoding('utf8')
-      response.on('data', (chunk: string) => {
-        buffered += chunk
-        let end
-        while ((end = buffered.indexOf('\n\n')) >= 0) {
-          const line = buffered.slice(0, end)
-          buffered = buffered.slice(end + 2)
-          if (line.startsWith('data: ')) last = JSON.parse(line.slice(6)) as AuctionLiveEvent
-        }
-      })
-      resolve({ last: () => last, close: () => request.destroy() })
-    })
-    request.on('error', reject)
-  })
+async function watch(url: string): Promise<{ last: () => AuctionLiveEvent | undefined; close: () => void }> {
+  let last: AuctionLiveEvent | undefined
+  const stream = await openEventStream<AuctionLiveEvent>(url, (event) => (last = event))
+  if (stream.status !== 200) {
+    stream.request.destroy()
+    throw new Error(`stream answered ${stream.status}`)
+  }
+  return { last: () => last, close: () => stream.request.destroy() }
 }
 
 /** The server's own settings of the embedded database, so the baseline commits as durably. */

@@ -11,6 +11,7 @@ import {
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { testDatabaseUrl, testsOnPostgres } from './db/testDatabase'
+import { openEventStream } from './testEventStream'
 import { type Instances, startInstances } from './testInstances'
 import type { ServerProcess } from './testProcess'
 
@@ -42,26 +43,11 @@ const signIn = async (server: ServerProcess, who: { mobile: string; password: st
   (await post<{ token: string }>(server, userEndpoints.login, who)).token
 
 /** The events of one goods' stream at `server`, as they arrive. */
-function watch(server: ServerProcess, goodsId: number): Promise<AuctionLiveEvent[]> {
-  return new Promise((resolve, reject) => {
-    const events: AuctionLiveEvent[] = []
-    const request = http.get(`${server.url}${AUCTION_EVENTS_PATH}?goodsId=${goodsId}`, (response) => {
-      let buffered = ''
-      response.setEncoding('utf8')
-      response.on('data', (chunk: string) => {
-        buffered += chunk
-        let end
-        while ((end = buffered.indexOf('\n\n')) >= 0) {
-          const block = buffered.slice(0, end)
-          buffered = buffered.slice(end + 2)
-          if (block.startsWith('data: ')) events.push(JSON.parse(block.slice(6)) as AuctionLiveEvent)
-        }
-      })
-      resolve(events)
-    })
-    request.on('error', reject)
-    streams.push(request)
-  })
+async function watch(server: ServerProcess, goodsId: number): Promise<AuctionLiveEvent[]> {
+  const events: AuctionLiveEvent[] = []
+  const stream = await openEventStream<AuctionLiveEvent>(`${server.url}${AUCTION_EVENTS_PATH}?goodsId=${goodsId}`, (event) => events.push(event))
+  streams.push(stream.request)
+  return events
 }
 
 async function until(test: () => boolean, what: string, ms: number) {

@@ -2,6 +2,7 @@ import http from 'node:http'
 import { AUCTION_EVENTS_PATH, type AuctionLiveEvent, auctionEndpoints, goodsEndpoints } from '@pelmora/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestServer, merchantWithShop, payDeposit, publishAuction, type SignedIn, type TestServer } from '../../testing'
+import { openEventStream } from '../../testEventStream'
 import { DEFAULT_STREAM_LIMITS } from './streams'
 
 let server: TestServer
@@ -34,44 +35,23 @@ interface Watch {
 }
 
 /** Opens a stream as a phone's event source would, collecting its events. */
-function watch(query: string): Promise<Watch> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(`${base}${AUCTION_EVENTS_PATH}?${query}`, (response) => {
-      const events: AuctionLiveEvent[] = []
-      const waiting: Array<{ test: (event: AuctionLiveEvent) => boolean; resolve: (event: AuctionLiveEvent) => void }> = []
-      let buffered = ''
-      response.setEncoding('utf8')
-      response.on('data', (chunk: string) => {
-        buffered += chunk
-        let end
-        while ((end = buffered.indexOf('\n\n')) >= 0) {
-          const block = buffered.slice(0, end)
-          buffered = buffered.slice(end + 2)
-          const data = block
-            .split('\n')
-            .filter((line) => line.startsWith('data: '))
-            .map((line) => line.slice(6))
-            .join('\n')
-          if (!data) continue
-          const event = JSON.parse(data) as AuctionLiveEvent
-          events.push(event)
-          for (const waiter of waiting.splice(0))
-            if (waiter.test(event)) waiter.resolve(event)
-            else waiting.push(waiter)
-        }
-      })
-      const ended = new Promise<void>((done) => response.on('close', () => done()))
-      resolve({
-        status: response.statusCode ?? 0,
-        headers: response.headers,
-        events,
-        ended,
-        next: (test) => new Promise((found) => (events.find(test) ? found(events.find(test)!) : waiting.push({ test, resolve: found }))),
-      })
-    })
-    request.on('error', reject)
-    open.push(request)
+async function watch(query: string): Promise<Watch> {
+  const events: AuctionLiveEvent[] = []
+  const waiting: Array<{ test: (event: AuctionLiveEvent) => boolean; resolve: (event: AuctionLiveEvent) => void }> = []
+  const stream = await openEventStream<AuctionLiveEvent>(`${base}${AUCTION_EVENTS_PATH}?${query}`, (event) => {
+    events.push(event)
+    for (const waiter of waiting.splice(0))
+      if (waiter.test(event)) waiter.resolve(event)
+      else waiting.push(waiter)
   })
+  open.push(stream.request)
+  return {
+    status: stream.status,
+    headers: stream.headers,
+    events,
+    ended: stream.ended,
+    next: (test) => new Promise((found) => (events.find(test) ? found(events.find(test)!) : waiting.push({ test, resolve: found }))),
+  }
 }
 
 describe('the live stream of an auction', () => {
