@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../support/test'
 import { apiSignIn, DEMO_USER, signInThroughScreen, toast, topScreen } from '../support/accounts'
-import { addAddress, goodsOfSize, goodsWithGroups, groupOrderCommand, groupOrders, moveServerClock } from '../support/group'
+import { moveServerClock } from '../support/clock'
+import { addAddress, goodsOfSize, goodsWithGroups, groupOrderCommand, groupOrders } from '../support/group'
 import { saveScreenshot } from '../support/screenshots'
 import { userWithBalance } from '../support/wallet'
 

@@ -1,5 +1,6 @@
 import { type APIRequestContext, expect } from '@playwright/test'
 import { apiPost, apiSignIn, DEMO_MERCHANT } from './accounts'
+import { moveServerClock } from './clock'
 
 const MARKET_OFFSET_MS = 8 * 3600_000
 const two = (n: number) => String(n).padStart(2, '0')
@@ -8,13 +9,6 @@ const two = (n: number) => String(n).padStart(2, '0')
 export function marketTime(ms: number): string {
   const d = new Date(ms + MARKET_OFFSET_MS)
   return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
-}
-
-/** Moves the test-mode server's clock on (0 reads it) and runs the timed work that fell due; its time now. */
-export async function moveServerClock(request: APIRequestContext, advanceMs: number): Promise<number> {
-  const reply = await apiPost(request, '/__test/clock', { advanceMs })
-  expect(reply.code, reply.msg).toBe(0)
-  return reply.data.now as number
 }
 
 interface AuctionOptions {

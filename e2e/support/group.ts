@@ -64,13 +64,6 @@ export async function groupOrders(request: APIRequestContext, token: string, sta
   return reply.data as Array<{ id: number; orderNo: string; state: number; groupId: number; goodsId: number }>
 }
 
-/** Moves the test-mode server's clock on (running the timed work that fell due); the server's time after. */
-export async function moveServerClock(request: APIRequestContext, advanceMs: number): Promise<number> {
-  const reply = await apiPost(request, '/__test/clock', { advanceMs })
-  expect(reply.code, reply.msg).toBe(0)
-  return reply.data.now as number
-}
-
 /** The operator's group-order command on the journeys' server's data folder; what it printed. */
 export async function groupOrderCommand(...args: string[]): Promise<string> {
   const dataDir = process.env.PELMORA_E2E_DATA_DIR
