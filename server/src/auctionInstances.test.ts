@@ -1,18 +1,10 @@
 import http from 'node:http'
-import {
-  AUCTION_EVENTS_PATH,
-  type AuctionGoods,
-  type AuctionLiveEvent,
-  auctionEndpoints,
-  type Endpoint,
-  goodsEndpoints,
-  userEndpoints,
-} from '@pelmora/contract'
+import { AUCTION_EVENTS_PATH, type AuctionGoods, type AuctionLiveEvent, auctionEndpoints, goodsEndpoints, userEndpoints } from '@pelmora/contract'
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { testDatabaseUrl, testsOnPostgres } from './db/testDatabase'
 import { openEventStream } from './testEventStream'
-import { type Instances, startInstances } from './testInstances'
+import { type Instances, postTo as post, startInstances } from './testInstances'
 import type { ServerProcess } from './testProcess'
 
 // Demo accounts: the user, a second bidder, a merchant with a shop.
@@ -27,17 +19,6 @@ afterEach(async () => {
   await instances?.close()
   instances = undefined
 })
-
-async function post<T>(server: ServerProcess, target: Endpoint<never, T> | { path: string }, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${server.url}${target.path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  const reply = (await response.json()) as { code: number; msg: string; data: T }
-  if (reply.code !== 0) throw new Error(`${target.path} through ${server.url}: ${reply.code} ${reply.msg}`)
-  return reply.data
-}
 
 const signIn = async (server: ServerProcess, who: { mobile: string; password: string }) =>
   (await post<{ token: string }>(server, userEndpoints.login, who)).token

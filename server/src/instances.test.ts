@@ -1,8 +1,8 @@
-import { type ChatMessage, chatEndpoints, type Endpoint, SocketCloseCode, userEndpoints } from '@pelmora/contract'
+import { type ChatMessage, chatEndpoints, SocketCloseCode, userEndpoints } from '@pelmora/contract'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { testDatabaseUrl, testsOnPostgres } from './db/testDatabase'
-import { type Instances, startInstances } from './testInstances'
+import { type Instances, postTo as post, startInstances } from './testInstances'
 import type { ServerProcess } from './testProcess'
 
 // Two demo accounts that may write to each other without a fee.
@@ -14,17 +14,6 @@ afterEach(async () => {
   await instances?.close()
   instances = undefined
 })
-
-async function post<T>(server: ServerProcess, target: Endpoint<never, T> | { path: string }, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${server.url}${target.path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  const reply = (await response.json()) as { code: number; msg: string; data: T }
-  if (reply.code !== 0) throw new Error(`${target.path} through ${server.url}: ${reply.code} ${reply.msg}`)
-  return reply.data
-}
 
 interface Account {
   id: number

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import type { Endpoint } from '@pelmora/contract'
 import { type ServerProcess, startServerProcess } from './testProcess'
 
 // Root writes whatever the permission bits say; as another user the servers meet the permissions a
@@ -59,4 +60,16 @@ export async function startInstances(count: number, databaseUrl: string, env: Re
     },
     close,
   }
+}
+
+/** A request through one instance, as a phone would send it; its data, or an error naming the refusal. */
+export async function postTo<T>(server: ServerProcess, target: Endpoint<never, T> | { path: string }, body: unknown, token?: string): Promise<T> {
+  const response = await fetch(`${server.url}${target.path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  const reply = (await response.json()) as { code: number; msg: string; data: T }
+  if (reply.code !== 0) throw new Error(`${target.path} through ${server.url}: ${reply.code} ${reply.msg}`)
+  return reply.data
 }
