@@ -10,44 +10,21 @@ import path from 'node:path'
 import pg from 'pg'
 import WebSocket from 'ws'
 import { findPostgres, startServer, withDatabase } from './pg'
-import { type Started, sleep, spread, temporaryFolder } from './support'
+import { type BenchAccount, benchAccount, postJson, type Started, sleep, spread, temporaryFolder } from './support'
 
 const PAIRS = 64
 const RATE = Number(process.env.BENCH_INSTANCES_RATE ?? 1000)
 const SECONDS = Number(process.env.BENCH_INSTANCES_SECONDS ?? 5)
 const ROUNDS = Number(process.env.BENCH_INSTANCES_ROUNDS ?? 3)
 const WARM_UP_SECONDS = 1
-const PASSWORD = 'bench-password'
 // Sent in bursts every few milliseconds, each burst round the senders in turn, so no socket goes past
 // its frames per second.
 const TICK_MS = 5
 
-interface Account {
-  id: number
-  token: string
-}
-
 type Scenario = 'within' | 'across'
 
-async function post(url: string, body: object, token = '') {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  return (await response.json()) as { code: number; msg: string; data: never }
-}
-
-async function account(server: string, mobile: string): Promise<Account> {
-  const made = await post(`${server}/__dev/users`, { mobile, password: PASSWORD })
-  if (made.code !== 0) throw new Error(`making ${mobile}: ${made.msg}`)
-  const signedIn = await post(`${server}/api/user/login`, { mobile, password: PASSWORD })
-  if (signedIn.code !== 0) throw new Error(`signing in ${mobile}: ${signedIn.msg}`)
-  return signedIn.data as Account
-}
-
-async function openSocket(server: string, who: Account, onFrame?: (text: string) => void): Promise<WebSocket> {
-  const ticket = await post(`${server}/api/user/socketTicket`, {}, who.token)
+async function openSocket(server: string, who: BenchAccount, onFrame?: (text: string) => void): Promise<WebSocket> {
+  const ticket = await postJson(`${server}/api/user/socketTicket`, {}, who.token)
   if (ticket.code !== 0) throw new Error(`no ticket: ${ticket.msg}`)
   const socket = new WebSocket(`${server.replace(/^http/, 'ws')}/webSocket/${who.id}?ticket=${encodeURIComponent((ticket.data as { ticket: string }).ticket)}`)
   await new Promise<void>((resolve, reject) => {
@@ -70,7 +47,7 @@ interface Round {
 }
 
 /** One round: `seconds` at the rate after the warm-up, the warm-up's messages not counted. */
-async function round(servers: { a: string; b: string }, senders: Account[], receivers: Account[], scenario: Scenario, tag: string): Promise<Round> {
+async function round(servers: { a: string; b: string }, senders: BenchAccount[], receivers: BenchAccount[], scenario: Scenario, tag: string): Promise<Round> {
   const sentAt = new Map<string, number>()
   const latencies: number[] = []
   let counting = false
@@ -142,13 +119,13 @@ export async function benchInstancesChat(ports: { a: number; b: number }) {
     started.push(await startServer(ports.b, env))
     const [a, b] = started.map((server) => server.url)
 
-    const senders: Account[] = []
-    const receivers: Account[] = []
+    const senders: BenchAccount[] = []
+    const receivers: BenchAccount[] = []
     // A few at once: the server hashes two passwords at a time.
     for (let start = 0; start < PAIRS; start += 4) {
       const batch = Array.from({ length: 4 }, (_, i) => start + i)
-      senders.push(...(await Promise.all(batch.map((i) => account(a, `135${String(i).padStart(8, '0')}`)))))
-      receivers.push(...(await Promise.all(batch.map((i) => account(b, `134${String(i).padStart(8, '0')}`)))))
+      senders.push(...(await Promise.all(batch.map((i) => benchAccount(a, `135${String(i).padStart(8, '0')}`)))))
+      receivers.push(...(await Promise.all(batch.map((i) => benchAccount(b, `134${String(i).padStart(8, '0')}`)))))
     }
 
     const figures: Record<Scenario, Round[]> = { within: [], across: [] }

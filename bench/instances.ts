@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import autocannon from 'autocannon'
 import pg from 'pg'
 import { findPostgres, startServer, withDatabase } from './pg'
-import { benchProduct, groupCpuSeconds, type Started, spread, temporaryFolder } from './support'
+import { benchAccount, benchProduct, groupCpuSeconds, postJson, type Started, spread, temporaryFolder } from './support'
 
 const ROUNDS = Number(process.env.BENCH_INSTANCES_ROUNDS ?? 3)
 const SECONDS = Number(process.env.BENCH_INSTANCES_SECONDS ?? 4)
@@ -17,7 +17,6 @@ const LOAD_THREADS = 4
 const POOL = 10
 const PRODUCTS = 10_000
 const LOG_ROWS = 1000
-const PASSWORD = 'bench-password'
 
 interface Read {
   name: string
@@ -32,23 +31,9 @@ interface Figures {
   p99: number
 }
 
-async function post(url: string, body: object, token = '') {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  return (await response.json()) as { code: number; msg: string; data: never }
-}
-
 /** A reader through the first server's API, then its log and the products by SQL. */
 async function seed(server: string, databaseUrl: string): Promise<Read[]> {
-  const mobile = '13600000000'
-  const made = await post(`${server}/__dev/users`, { mobile, password: PASSWORD })
-  if (made.code !== 0) throw new Error(`making the reader: ${made.msg}`)
-  const signedIn = await post(`${server}/api/user/login`, { mobile, password: PASSWORD })
-  if (signedIn.code !== 0) throw new Error(`signing the reader in: ${signedIn.msg}`)
-  const reader = signedIn.data as { id: number; token: string }
+  const reader = await benchAccount(server, '13600000000')
   const sql = new pg.Pool({ connectionString: databaseUrl, max: 2 })
   try {
     const now = Date.now()
@@ -159,7 +144,7 @@ export async function benchInstances(ports: [number, number]) {
     const rows: string[][] = [header]
     for (const read of reads) {
       for (const server of started) {
-        const reply = await post(`${server.url}${read.path}`, read.body, read.token)
+        const reply = await postJson(`${server.url}${read.path}`, read.body, read.token)
         if (reply.code !== 0) throw new Error(`${read.name} on ${server.url}: ${reply.msg}`)
       }
       // Warm both: compiled hot paths and filled pools before a turn counts.

@@ -10,8 +10,23 @@ import { IDEMPOTENCY_HEADER } from '@pelmora/contract'
 import autocannon from 'autocannon'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
+import { DEPOSIT_REFUND_REMARK } from '../server/src/modules/auction/service'
+import { REFUND_REMARK } from '../server/src/modules/group/service'
 import { findPostgresBinaries, startThrowawayCluster } from '../server/src/db/testing/postgresCluster'
-import { benchProduct, groupCpuSeconds, root, type Started, sleep, spread, startProcess, temporaryFolder, untilOk } from './support'
+import {
+  type BenchAccount,
+  benchAccount,
+  benchProduct,
+  groupCpuSeconds,
+  postJson,
+  root,
+  type Started,
+  sleep,
+  spread,
+  startProcess,
+  temporaryFolder,
+  untilOk,
+} from './support'
 
 const ROUNDS = Number(process.env.BENCH_PG_ROUNDS ?? 5)
 const SECONDS = Number(process.env.BENCH_PG_SECONDS ?? 3)
@@ -23,7 +38,6 @@ const LOG_ROWS = 10_000
 const PRODUCTS = 10_000
 // More payers than connections, so two payments of one user seldom run at once.
 const PAYERS = 128
-const PASSWORD = 'bench-password'
 const BENCH_APPLICATION = 'pelmora-bench'
 const BARE_APPLICATION = 'pelmora-bench-bare'
 
@@ -184,33 +198,11 @@ function sqliteSql(file: string): Sql {
   }
 }
 
-interface Account {
-  id: number
-  token: string
-}
-
 interface Seeded {
-  reader: Account
-  payers: Account[]
+  reader: BenchAccount
+  payers: BenchAccount[]
   vipId: number
   categoryId: number
-}
-
-async function post(url: string, body: object, token = '') {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  return (await response.json()) as { code: number; msg: string; data: never }
-}
-
-async function account(server: string, mobile: string): Promise<Account> {
-  const made = await post(`${server}/__dev/users`, { mobile, password: PASSWORD })
-  if (made.code !== 0) throw new Error(`making ${mobile}: ${made.msg}`)
-  const signedIn = await post(`${server}/api/user/login`, { mobile, password: PASSWORD })
-  if (signedIn.code !== 0) throw new Error(`signing in ${mobile}: ${signedIn.msg}`)
-  return signedIn.data as Account
 }
 
 /**
@@ -218,18 +210,18 @@ async function account(server: string, mobile: string): Promise<Account> {
  * runs spend), then the reader's long log and the products by SQL on the database the server made.
  */
 async function seed(server: string, sql: Sql): Promise<Seeded> {
-  const reader = await account(server, '13600000000')
-  const payers: Account[] = []
+  const reader = await benchAccount(server, '13600000000')
+  const payers: BenchAccount[] = []
   // A few at once: the server hashes two passwords at a time.
   for (let start = 0; start < PAYERS; start += 4) {
     const batch = Array.from({ length: Math.min(4, PAYERS - start) }, (_, i) => `136${String(start + i + 1).padStart(8, '0')}`)
-    payers.push(...(await Promise.all(batch.map((mobile) => account(server, mobile)))))
+    payers.push(...(await Promise.all(batch.map((mobile) => benchAccount(server, mobile)))))
   }
   for (let i = 0; i < PAYERS; i++) {
-    const credited = await post(`${server}/__test/credit`, { mobile: `136${String(i + 1).padStart(8, '0')}`, amount: '10000000.00' })
+    const credited = await postJson(`${server}/__test/credit`, { mobile: `136${String(i + 1).padStart(8, '0')}`, amount: '10000000.00' })
     if (credited.code !== 0) throw new Error(`crediting a payer: ${credited.msg}`)
   }
-  const offer = await post(`${server}/api/vip/vipInfo`, {}, reader.token)
+  const offer = await postJson(`${server}/api/vip/vipInfo`, {}, reader.token)
   const vipId = (offer.data as { id: number } | null)?.id
   if (!vipId) throw new Error('no membership on sale')
 
@@ -276,17 +268,24 @@ export interface Money {
   negative: number
 }
 
-/** What the balances and the balance payments add up to: a payment moves money between them, never adds or loses any. */
+/**
+ * What the balances and the balance payments add up to: a payment moves money between them, never adds
+ * or loses any; a refund (a lost auction's deposit, a failed group's seat) moves a paid one back.
+ */
 async function money(sql: Sql): Promise<Money> {
-  const [row] = await sql.query<Record<keyof Money | 'balances' | 'paid', number | string>>(`select
+  const [row] = await sql.query<Record<keyof Money | 'balances' | 'paid' | 'refunded', number | string>>(
+    `select
       (select coalesce(sum("money_cents"), 0) from "users") as "balances",
+      (select coalesce(sum("amount_cents"), 0) from "account_log" where "opt_type" = 0 and "remark" in (?, ?)) as "refunded",
       (select count(*) from "users" where "money_cents" < 0) as "negative",
       (select coalesce(sum("amount_cents"), 0) from "payment_orders" where "provider" = 'account' and "state" = 'paid') as "paid",
       (select count(*) from "payment_orders" where "provider" = 'account' and "state" = 'paid') as "payments",
       (select count(*) from "vip_purchases") as "purchases",
-      (select count(*) from "account_log" where "opt_type" = 1) as "debits"`)
+      (select count(*) from "account_log" where "opt_type" = 1) as "debits"`,
+    [DEPOSIT_REFUND_REMARK, REFUND_REMARK],
+  )
   const n = (key: keyof typeof row) => Number(row[key])
-  return { total: n('balances') + n('paid'), payments: n('payments'), purchases: n('purchases'), debits: n('debits'), negative: n('negative') }
+  return { total: n('balances') + n('paid') - n('refunded'), payments: n('payments'), purchases: n('purchases'), debits: n('debits'), negative: n('negative') }
 }
 
 interface Workload {
@@ -436,7 +435,7 @@ export async function benchPostgres(ports: { pg: number; sqlite: number; bare: n
     const servers: Record<Target, Started> = { pg: onPg, sqlite: onSqlite, bare }
     const seeds: Record<Target, Seeded> = { pg: pgSeed, sqlite: liteSeed, bare: pgSeed }
     const sqlOf: Record<Target, Sql> = { pg: pgSql, sqlite: liteSql, bare: pgSql }
-    const auth = (target: Target, account: Account): Record<string, string> => (target === 'bare' ? {} : { authorization: `Bearer ${account.token}` })
+    const auth = (target: Target, account: BenchAccount): Record<string, string> => (target === 'bare' ? {} : { authorization: `Bearer ${account.token}` })
     const deepPage = Math.floor(LOG_ROWS / 10) - 10
     const logPage =
       (pageNum: number): Workload['request'] =>
@@ -502,7 +501,7 @@ export async function benchPostgres(ports: { pg: number; sqlite: number; bare: n
       }
       for (const target of workload.targets) {
         const { body, headers } = workload.request(target, 0)
-        const reply = await post(`${servers[target].url}${workload.path}`, body, headers.authorization?.slice('Bearer '.length))
+        const reply = await postJson(`${servers[target].url}${workload.path}`, body, headers.authorization?.slice('Bearer '.length))
         if (reply.code !== 0) throw new Error(`${workload.name}, ${TITLES[target]}: ${reply.msg}`)
         await run(target, WARM_UP_SECONDS)
       }

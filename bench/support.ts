@@ -262,3 +262,29 @@ export function benchProduct(i: number, { categoryId, creator, createdAt }: { ca
     updated_at: createdAt,
   }
 }
+
+/** A JSON POST as the phone sends it; the envelope of the reply. */
+export async function postJson(url: string, body: object, token = '') {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  return (await response.json()) as { code: number; msg: string; data: never }
+}
+
+export const BENCH_PASSWORD = 'bench-password'
+
+export interface BenchAccount {
+  id: number
+  token: string
+}
+
+/** A new user made through a dev-mode server's user route, then signed in. */
+export async function benchAccount(server: string, mobile: string): Promise<BenchAccount> {
+  const made = await postJson(`${server}/__dev/users`, { mobile, password: BENCH_PASSWORD })
+  if (made.code !== 0) throw new Error(`making ${mobile}: ${made.msg}`)
+  const signedIn = await postJson(`${server}/api/user/login`, { mobile, password: BENCH_PASSWORD })
+  if (signedIn.code !== 0) throw new Error(`signing in ${mobile}: ${signedIn.msg}`)
+  return signedIn.data as BenchAccount
+}
