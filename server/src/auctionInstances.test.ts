@@ -6,6 +6,7 @@ import { testDatabaseUrl, testsOnPostgres } from './db/testDatabase'
 import { openEventStream } from './testEventStream'
 import { type Instances, postTo as post, startInstances } from './testInstances'
 import type { ServerProcess } from './testProcess'
+import { formatTime } from './time'
 
 // Demo accounts: the user, a second bidder, a merchant with a shop.
 const USER = { mobile: '13800000001', password: 'pelmora123' }
@@ -38,9 +39,6 @@ async function until(test: () => boolean, what: string, ms: number) {
     await new Promise((resolve) => setTimeout(resolve, 10))
   }
 }
-
-/** "YYYY-MM-DD HH:mm:ss" in the marketplace's time zone. */
-const timeText = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
 
 describe.runIf(testsOnPostgres())('auctions on two server instances on one PostgreSQL database', () => {
   it('a bid through one instance reaches a watcher on the other within a second', { timeout: 90_000 }, async () => {
@@ -77,8 +75,8 @@ describe.runIf(testsOnPostgres())('auctions on two server instances on one Postg
         address: '深圳',
         contactNumber: '13912345678',
         contactName: '王',
-        startTime: timeText(now - 60_000),
-        overTime: timeText(now + 3_600_000),
+        startTime: formatTime(now - 60_000),
+        overTime: formatTime(now + 3_600_000),
         introduce: '同时结束',
         mainImg: '/files/x.png',
       }

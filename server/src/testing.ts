@@ -9,6 +9,7 @@ import type { OutboxMessage, SmsOutbox } from './auth/sms'
 import { ManualClock } from './clock'
 import { openTestDatabase } from './db/testDatabase'
 import { insertUser, newUserRow, SAMPLE_REGION } from './modules/user/repository'
+import { formatTime } from './time'
 
 /** Keeps every text, so a test can read the code a number was sent. */
 export class TestOutbox implements SmsOutbox {
@@ -185,7 +186,6 @@ export async function merchantWithShop(server: TestServer, mobile: string, yuan 
 
 /** An auction form that passes every check of publishing: 100.00 to start, deposit 20.00, from `startInMs` for a day. */
 export function auctionForm(server: TestServer, change: Record<string, unknown> = {}, { startInMs = 0, lastsMs = 24 * 60 * 60 * 1000 } = {}) {
-  const at = (ms: number) => new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(0, 19).replace('T', ' ')
   const start = Math.floor((server.clock.now() + startInMs) / 1000) * 1000
   return {
     name: '老式座钟',
@@ -196,8 +196,8 @@ export function auctionForm(server: TestServer, change: Record<string, unknown> 
     address: '深圳市南山区科技园',
     contactNumber: '13912345678',
     contactName: '王先生',
-    startTime: at(start),
-    overTime: at(start + lastsMs),
+    startTime: formatTime(start),
+    overTime: formatTime(start + lastsMs),
     introduce: '<p>走时准确</p>',
     mainImg: '/files/main.png',
     turnImg: '/files/a.png,/files/b.png',
